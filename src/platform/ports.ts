@@ -1,0 +1,194 @@
+// The device as the app sees it. App code outside src/platform/ never reaches the browser, Node
+// or the native shell directly: it asks one of these ports, found through `platform()`.
+//
+// Paths handed to Files are device paths: POSIX style, absolute, starting at one of the folders
+// that Paths gives ("/support", "/external", "/download" on the desktop host). The host maps them
+// into its data folder and refuses any path that would leave it.
+
+export type ConnectivityState = "wifi" | "mobile" | "ethernet" | "none";
+
+export interface Files {
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** Whole-file write, atomic: the file holds either its old or its new content, never a part. */
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Whole-file write, atomic like writeText. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Creates an empty file (and its missing parent folders) unless it exists. */
+  createFile(path: string): Promise<void>;
+  /** Creates a folder with its missing parents; an existing folder is fine. */
+  createDir(path: string): Promise<void>;
+  /** Deletes a file or a folder with all its content; a missing path is fine. */
+  delete(path: string): Promise<void>;
+  /** Size in bytes. */
+  length(path: string): Promise<number>;
+  /** Modification time, milliseconds since the epoch. */
+  modified(path: string): Promise<number>;
+  /** Names of the entries of a folder. */
+  list(path: string): Promise<string[]>;
+}
+
+export interface Paths {
+  applicationSupport(): Promise<string>;
+  externalStorage(): Promise<string>;
+  download(): Promise<string>;
+  /** "android", "ios", "desktop" … */
+  platformName(): string;
+}
+
+export type SettingValue = string | number | boolean;
+
+/** Key-value settings: loaded once, then read synchronously; writes apply at once in memory. */
+export interface Settings {
+  load(): Promise<void>;
+  getInt(key: string): number | null;
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  setInt(key: string, value: number): void;
+  setString(key: string, value: string): void;
+  setBool(key: string, value: boolean): void;
+  remove(key: string): void;
+  /** Resolves once every write made so far is on disk. */
+  flush(): Promise<void>;
+}
+
+/** Protected credential storage: values are encrypted at rest and never logged. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Connectivity {
+  check(): Promise<ConnectivityState>;
+  /** Called on every change; answers a function that stops listening. */
+  onChange(listener: (state: ConnectivityState) => void): () => void;
+}
+
+export type Permission =
+  | "camera"
+  | "microphone"
+  | "storage"
+  | "location"
+  | "locationAlways"
+  | "locationWhenInUse";
+
+export interface Device {
+  keepScreenOn(): Promise<void>;
+  lockPortrait(): Promise<void>;
+  closeApp(): Promise<void>;
+  requestPermission(permission: Permission): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+  /** The hardware back key; answers a function that stops listening. */
+  onBackKey(listener: () => void): () => void;
+}
+
+export type HttpBody =
+  | { kind: "text"; contentType: string; text: string }
+  | {
+      kind: "multipart";
+      fields: { name: string; value: string }[];
+      /** File parts, read by the device from these paths. */
+      files: { name: string; path: string }[];
+    };
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "PUT" | "DELETE" | "PATCH";
+  url: string;
+  headers: Record<string, string>;
+  query?: Record<string, string>;
+  body?: HttpBody;
+  /** Milliseconds until the request is given up without an answer. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusMessage: string | null;
+  body: string;
+}
+
+/** Thrown by Http when no answer came at all (refused, unknown host, time-out). */
+export class HttpNoAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly reason: "refused" | "unknownHost" | "timeout" | "tls" | "other",
+  ) {
+    super(message);
+    this.name = "HttpNoAnswerError";
+  }
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A failure reported by the other side of the method channel. */
+export class PlatformChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PlatformChannelError";
+  }
+}
+
+/**
+ * The named method channel to the native camera activity. Arguments and results are lossless
+ * JSON text (see json.ts), so integers and reals keep their kind across the channel.
+ */
+export interface MethodChannel {
+  /** Invokes a method of the activity and waits for its reply (the result's JSON text). */
+  invoke(method: string, argumentsJson: string): Promise<string>;
+  /** Installs the one receiver of the activity's calls; the last one installed wins. */
+  setHandler(handler: ((method: string, argumentsJson: string) => Promise<string>) | null): void;
+}
+
+export interface MailMessage {
+  from: string;
+  to: string[];
+  subject: string;
+  text: string;
+  attachments: { filename: string; path: string }[];
+}
+
+export interface Mailer {
+  /** Sends one message; fails with an error listing the problems. */
+  send(message: MailMessage): Promise<void>;
+}
+
+export interface Assets {
+  load(name: string): Promise<Uint8Array>;
+}
+
+export interface Raster {
+  svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  after(ms: number, callback: () => void): TimerHandle;
+}
+
+export interface Platform {
+  files: Files;
+  paths: Paths;
+  settings: Settings;
+  secure: SecureStore;
+  connectivity: Connectivity;
+  device: Device;
+  http: Http;
+  channel: MethodChannel;
+  mailer: Mailer;
+  assets: Assets;
+  raster: Raster;
+  clock: Clock;
+}

@@ -1,0 +1,15 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The app is served by the device host from dist/; index.html is the bare app (what a phone's
+// WebView loads), frame.html the desktop phone frame around it.
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    rollupOptions: {
+      input: { app: "index.html", frame: "frame.html" },
+    },
+  },
+});
