@@ -219,9 +219,9 @@ function parseSlow(text: string): Json {
       } else i++;
     }
     pos = i + 1;
-    return escaped ? unescape(start, i) : text.slice(start, i);
+    return escaped ? decodeEscapes(start, i) : text.slice(start, i);
   };
-  const unescape = (from: number, to: number): string => {
+  const decodeEscapes = (from: number, to: number): string => {
     let out = "";
     let run = from;
     for (let i = from; i < to; i++) {
