@@ -1,0 +1,233 @@
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import type { Files } from "../src/platform/ports";
+import { isTempName, KeyedQueue, writeFileAtomic } from "./atomicWrite";
+
+/** The device folders, as the app names them, and their folder names inside the data folder. */
+export const DEVICE_ROOTS = ["support", "external", "download"] as const;
+
+/** A device path that the host will not touch, or a file system failure named by device path. */
+export class FileAccessError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = "FileAccessError";
+  }
+}
+
+/**
+ * The device's file system on the desktop: device paths ("/support/…", "/external/…",
+ * "/download/…") map into the data folder. Paths come from the app and may be built from names a
+ * user or the server chose, so a path that could lead out of the data folder is refused: "..",
+ * NUL, an unknown root, or a symbolic link whose target lies outside.
+ */
+export class NodeFiles implements Files {
+  private readonly dataDir: string;
+  private readonly writes = new KeyedQueue();
+  private realDataDir: string | null = null;
+
+  constructor(dataDir: string) {
+    this.dataDir = path.resolve(dataDir);
+  }
+
+  /** The host path of a device path, after the checks; exported for the host's own use. */
+  async hostPath(devicePath: string): Promise<string> {
+    const segments = this.segments(devicePath);
+    await this.checkLinks(segments, devicePath);
+    return path.join(this.dataDir, ...segments);
+  }
+
+  /**
+   * Runs a change of one path after the changes asked before it. The queue is entered at once,
+   * before any waiting, so that changes happen in the order in which they were asked.
+   */
+  private change(devicePath: string, task: (target: string) => Promise<void>): Promise<void> {
+    let key: string;
+    try {
+      key = path.join(this.dataDir, ...this.segments(devicePath));
+      this.refuseRoot(key, devicePath);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writes.run(key, async () => {
+      const target = await this.hostPath(devicePath);
+      try {
+        await task(target);
+      } catch (error) {
+        throw this.wrap(error, devicePath);
+      }
+    });
+  }
+
+  async exists(p: string): Promise<boolean> {
+    const target = await this.hostPath(p);
+    try {
+      await stat(target);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw this.wrap(error, p);
+    }
+  }
+
+  async isDirectory(p: string): Promise<boolean> {
+    const target = await this.hostPath(p);
+    try {
+      return (await stat(target)).isDirectory();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw this.wrap(error, p);
+    }
+  }
+
+  async readText(p: string): Promise<string> {
+    return new TextDecoder("utf-8").decode(await this.readBytes(p));
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    const target = await this.hostPath(p);
+    try {
+      return new Uint8Array(await readFile(target));
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return this.writeBytes(p, new TextEncoder().encode(text));
+  }
+
+  writeBytes(p: string, data: Uint8Array): Promise<void> {
+    return this.change(p, (target) => writeFileAtomic(target, data));
+  }
+
+  createFile(p: string): Promise<void> {
+    return this.change(p, async (target) => {
+      await mkdir(path.dirname(target), { recursive: true });
+      try {
+        // O_EXCL: an existing file stays as it is, and a link in its place is never followed.
+        const handle = await open(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o644);
+        await handle.close();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    });
+  }
+
+  async createDir(p: string): Promise<void> {
+    const target = await this.hostPath(p);
+    try {
+      await mkdir(target, { recursive: true });
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  delete(p: string): Promise<void> {
+    return this.change(p, (target) => rm(target, { recursive: true, force: true }));
+  }
+
+  async length(p: string): Promise<number> {
+    const target = await this.hostPath(p);
+    try {
+      return (await stat(target)).size;
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  async modified(p: string): Promise<number> {
+    const target = await this.hostPath(p);
+    try {
+      return (await stat(target)).mtimeMs;
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  async list(p: string): Promise<string[]> {
+    const target = await this.hostPath(p);
+    try {
+      const names = await readdir(target);
+      return names.filter((name) => !isTempName(name)).sort();
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  /** Checks the text of a device path and answers its segments below the data folder. */
+  private segments(devicePath: string): string[] {
+    if (typeof devicePath !== "string") throw refused(String(devicePath), "not a text");
+    if (devicePath.includes("\0")) throw refused(devicePath, "contains NUL");
+    if (!devicePath.startsWith("/")) throw refused(devicePath, "not an absolute device path");
+    const segments = devicePath.split("/").filter((s) => s !== "" && s !== ".");
+    if (segments.includes("..")) throw refused(devicePath, 'contains ".."');
+    const root = segments[0];
+    if (root === undefined || !(DEVICE_ROOTS as readonly string[]).includes(root)) {
+      throw refused(devicePath, `outside ${DEVICE_ROOTS.map((r) => `/${r}`).join(", ")}`);
+    }
+    return segments;
+  }
+
+  /**
+   * Walks the path from the data folder down: every link met on the way must resolve to a place
+   * inside the data folder, so that a link planted inside cannot lead a read, a write, a folder
+   * creation or a delete outside. A dangling link is refused too (creating through it would make
+   * its target).
+   */
+  private async checkLinks(segments: string[], devicePath: string): Promise<void> {
+    this.realDataDir ??= await realpath(this.dataDir);
+    const base = this.realDataDir;
+    const inside = (p: string) => p === base || p.startsWith(base + path.sep);
+    let current = base;
+    for (const segment of segments) {
+      const next = path.join(current, segment);
+      let info: Awaited<ReturnType<typeof lstat>>;
+      try {
+        info = await lstat(next);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw this.wrap(error, devicePath);
+      }
+      if (!info.isSymbolicLink()) {
+        current = next;
+        continue;
+      }
+      let real: string;
+      try {
+        real = await realpath(next);
+      } catch {
+        throw refused(devicePath, "passes a dangling link");
+      }
+      if (!inside(real)) throw refused(devicePath, "leads outside the data folder");
+      current = real;
+    }
+  }
+
+  private refuseRoot(target: string, devicePath: string): void {
+    if (path.dirname(target) === this.dataDir) {
+      throw refused(devicePath, "is a device folder itself");
+    }
+  }
+
+  /** Node's messages name host paths; the app knows device paths only. */
+  private wrap(error: unknown, devicePath: string): Error {
+    if (error instanceof FileAccessError) return error;
+    const e = error as NodeJS.ErrnoException;
+    if (typeof e?.code !== "string") return error instanceof Error ? error : new Error(String(error));
+    const what = (e.message.split(",")[0] ?? e.code).trim();
+    return new FileAccessError(`${what}: ${devicePath}`, e.code);
+  }
+}
+
+function refused(devicePath: string, why: string): FileAccessError {
+  return new FileAccessError(`path refused (${why}): ${JSON.stringify(devicePath)}`, "EPATHREFUSED");
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}

@@ -1,0 +1,76 @@
+import { randomBytes } from "node:crypto";
+import { open, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+
+// Whole-file writes that a crash cannot tear: the new content goes to a temporary file beside the
+// target, is flushed to the disk, and then takes the target's name in one rename. The folder is
+// flushed too, so that the rename itself survives a power cut. A reader therefore sees either the
+// old file or the new one, never a part.
+
+/** Leading mark of the temporary files, so that folder listings can leave them out. */
+export const TEMP_PREFIX = ".~";
+export const TEMP_SUFFIX = ".tmp";
+
+export function isTempName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
+}
+
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  mode = 0o644,
+): Promise<void> {
+  const dir = path.dirname(target);
+  const temp = path.join(
+    dir,
+    `${TEMP_PREFIX}${path.basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`,
+  );
+  const handle = await open(temp, "wx", mode);
+  let renamed = false;
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+    renamed = true;
+    await syncDir(dir);
+  } finally {
+    if (!renamed) await unlink(temp).catch(() => undefined); // the original failure is what counts
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(dir, "r");
+    await handle.sync();
+  } catch (error) {
+    // Some file systems refuse to flush a folder; the rename has happened all the same.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EINVAL" && code !== "EPERM" && code !== "EISDIR") throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Runs tasks one after the other per key; tasks of different keys run freely. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}

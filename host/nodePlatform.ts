@@ -1,0 +1,87 @@
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  Clock,
+  ConnectivityState,
+  Http,
+  Mailer,
+  MethodChannel,
+  Permission,
+  Platform,
+  Raster,
+} from "../src/platform/ports";
+import { NodeAssets } from "./NodeAssets";
+import { NodeClock } from "./NodeClock";
+import { NodeConnectivity } from "./NodeConnectivity";
+import { NodeDevice } from "./NodeDevice";
+import { NodeFiles } from "./NodeFiles";
+import { NodePaths } from "./NodePaths";
+import { NodeSecureStore } from "./NodeSecureStore";
+import { NodeSettings } from "./NodeSettings";
+import { unavailableChannel, unavailableHttp, unavailableMailer, unavailableRaster } from "./unavailable";
+
+export const REPO_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+export interface NodePlatformOptions {
+  /** The device's data folder: holds /support, /external, /download, the settings and the sealed secrets. */
+  dataDir: string;
+  /** The secure store's key file; must lie outside dataDir. Default ~/.config/vorn-measure/secure.key. */
+  secureKeyFile?: string;
+  /** A fixed connectivity state (tests, demos); absent: the real network interfaces. */
+  forceConnectivity?: ConnectivityState | null;
+  /** Permissions that the desktop refuses. */
+  refusedPermissions?: Permission[];
+  /** Where bundled assets are read from; default the repository's assets/ folder. */
+  assetsDir?: string;
+  /** An extra certificate authority (PEM) that Http trusts beside the system store. */
+  extraCaFile?: string;
+  /** The clock; the real one by default (tests pass their own). */
+  clock?: Clock;
+}
+
+/** The Node platform, with the concrete classes where the host needs more than the port. */
+export interface NodePlatform extends Platform {
+  files: NodeFiles;
+  paths: NodePaths;
+  settings: NodeSettings;
+  secure: NodeSecureStore;
+  connectivity: NodeConnectivity;
+  device: NodeDevice;
+}
+
+export function defaultSecureKeyFile(): string {
+  return path.join(os.homedir(), ".config", "vorn-measure", "secure.key");
+}
+
+/**
+ * The device's ports on Node, on one data folder. Used in-process by tests and by the device host
+ * behind the bridge. Http, the camera channel, Mailer and Raster are slots: each owner plugs in
+ * its implementation on its line below.
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const dataDir = path.resolve(options.dataDir);
+  const keyFile = path.resolve(options.secureKeyFile ?? defaultSecureKeyFile());
+  if (keyFile.startsWith(dataDir + path.sep)) {
+    throw new Error(`the secure store key file ${keyFile} must lie outside the data folder ${dataDir}`);
+  }
+  const paths = new NodePaths(dataDir); // makes the device folders
+  const http: Http = unavailableHttp();
+  const channel: MethodChannel = unavailableChannel();
+  const mailer: Mailer = unavailableMailer();
+  const raster: Raster = unavailableRaster();
+  return {
+    files: new NodeFiles(dataDir),
+    paths,
+    settings: new NodeSettings(path.join(dataDir, "settings.json")),
+    secure: new NodeSecureStore(path.join(dataDir, "secure.json"), keyFile),
+    connectivity: new NodeConnectivity({ force: options.forceConnectivity ?? null }),
+    device: new NodeDevice({ refused: options.refusedPermissions ?? [] }),
+    http,
+    channel,
+    mailer,
+    assets: new NodeAssets(options.assetsDir ?? path.join(REPO_DIR, "assets")),
+    raster,
+    clock: options.clock ?? new NodeClock(),
+  };
+}
