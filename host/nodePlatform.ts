@@ -18,8 +18,9 @@ import { NodeDevice } from "./NodeDevice";
 import { NodeFiles } from "./NodeFiles";
 import { NodePaths } from "./NodePaths";
 import { NodeSecureStore } from "./NodeSecureStore";
+import { NodeRaster } from "./NodeRaster";
 import { NodeSettings } from "./NodeSettings";
-import { unavailableChannel, unavailableHttp, unavailableMailer, unavailableRaster } from "./unavailable";
+import { unavailableChannel, unavailableHttp, unavailableMailer } from "./unavailable";
 
 export const REPO_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -69,7 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http: Http = unavailableHttp();
   const channel: MethodChannel = unavailableChannel();
   const mailer: Mailer = unavailableMailer();
-  const raster: Raster = unavailableRaster();
+  const raster: Raster = new NodeRaster();
   return {
     files: new NodeFiles(dataDir),
     paths,

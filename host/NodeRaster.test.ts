@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { NodeRaster } from "./NodeRaster";
+
+function pngSize(png: Uint8Array): [number, number] {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
+const svg = (w: number, h: number, body = "") =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="#fff"/>${body}</svg>`;
+
+describe("NodeRaster", () => {
+  let raster: NodeRaster;
+  afterEach(() => raster.close());
+
+  it("turns an SVG into a PNG at the pixel density asked", async () => {
+    raster = new NodeRaster();
+    const png = await raster.svgToPng(
+      svg(100, 50, '<text x="5" y="30" font-size="20">관입량 #1</text>'),
+      100,
+      50,
+      2.5,
+    );
+    expect(pngSize(png)).toEqual([250, 125]);
+  });
+
+  it("runs jobs side by side and keeps their answers apart", async () => {
+    raster = new NodeRaster();
+    const sizes = await Promise.all(
+      [10, 20, 30].map((w) => raster.svgToPng(svg(w, w), w, w, 1).then(pngSize)),
+    );
+    expect(sizes).toEqual([
+      [10, 10],
+      [20, 20],
+      [30, 30],
+    ]);
+  });
+
+  it("gives up a job that takes too long", async () => {
+    raster = new NodeRaster({ timeoutMs: 1 });
+    const big = svg(4000, 4000, '<circle cx="2000" cy="2000" r="1900" fill="red"/>');
+    await expect(raster.svgToPng(big, 4000, 4000, 3)).rejects.toThrow(/longer than 1 ms/);
+  });
+
+  it("fails a picture it cannot read and goes on", async () => {
+    raster = new NodeRaster();
+    await expect(raster.svgToPng("<svg", 10, 10, 1)).rejects.toThrow(/cannot be rasterised/);
+    expect(pngSize(await raster.svgToPng(svg(8, 8), 8, 8, 1))).toEqual([8, 8]);
+  });
+
+  it("survives the death of its child process", async () => {
+    raster = new NodeRaster();
+    const big = svg(4000, 4000, '<circle cx="2000" cy="2000" r="1900" fill="red"/>');
+    const job = raster.svgToPng(big, 4000, 4000, 3);
+    process.kill(raster.childPid!, "SIGKILL"); // what an abort inside resvg looks like from here
+    await expect(job).rejects.toThrow(/stopped \(SIGKILL\)/);
+    expect(pngSize(await raster.svgToPng(svg(8, 8), 8, 8, 1))).toEqual([8, 8]);
+  });
+});

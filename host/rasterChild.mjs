@@ -1,0 +1,24 @@
+// The rasteriser's own process. resvg is native code that can abort its whole process on some
+// pictures (a panic, not an exception), so it never runs inside the device host: the host forks
+// this file and exchanges jobs with it over the IPC channel.
+//
+// Job:    { id, svg, width, height, pixelRatio, fontFiles }
+// Answer: { id, png } or { id, error }
+import { Resvg } from "@resvg/resvg-js";
+
+// The host going away ends this process too.
+process.on("disconnect", () => process.exit(0));
+
+process.on("message", (job) => {
+  try {
+    const resvg = new Resvg(job.svg, {
+      fitTo: { mode: "width", value: Math.max(1, Math.round(job.width * job.pixelRatio)) },
+      font: { fontFiles: job.fontFiles, loadSystemFonts: false, defaultFontFamily: "Pretendard" },
+      background: "rgba(255, 255, 255, 0)",
+    });
+    const png = resvg.render().asPng();
+    process.send?.({ id: job.id, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength) });
+  } catch (error) {
+    process.send?.({ id: job.id, error: error instanceof Error ? error.message : String(error) });
+  }
+});

@@ -1,0 +1,229 @@
+import { LineChart, ScatterChart } from "echarts/charts";
+import { GridComponent, LegendComponent } from "echarts/components";
+import * as echarts from "echarts/core";
+import { SVGRenderer } from "echarts/renderers";
+import { cssColor } from "../../models/MColor";
+import type { ChartDescription, GridLines } from "./chartData";
+
+// Draws a chart description with ECharts into an SVG text. ECharts renders without a DOM when
+// asked for its server-side mode, so the same picture comes out in the browser and in Node; the
+// picture is then rasterised through the Raster port.
+
+echarts.use([LineChart, ScatterChart, GridComponent, LegendComponent, SVGRenderer]);
+
+export const CHART_FONT = "Pretendard, sans-serif";
+/** Height of the legend row: a 13-pixel mark beside 13-point text. */
+export const LEGEND_ROW = 18;
+
+export interface ChartBox {
+  /** Width of the picture and of the chart, logical pixels. */
+  width: number;
+  /** Height of the chart itself (its titles included), without legend and padding. */
+  chartHeight: number;
+  padTop: number;
+  padBottom: number;
+}
+
+/** Total height of the picture for a box. */
+export function pictureHeight(desc: ChartDescription, box: ChartBox): number {
+  return box.padTop + box.chartHeight + desc.legendGap + LEGEND_ROW + box.padBottom;
+}
+
+const RIGHT_INSET = 4;
+
+function splitLine(lines: GridLines) {
+  return {
+    show: lines.width > 0,
+    lineStyle: {
+      color: cssColor(lines.color),
+      width: lines.width,
+      type: lines.dash === null ? ("solid" as const) : [...lines.dash],
+    },
+  };
+}
+
+const hidden = { show: false };
+
+/** The ECharts option of a description laid out in `box`. */
+export function chartOption(desc: ChartDescription, box: ChartBox): echarts.EChartsCoreOption {
+  const height = pictureHeight(desc, box);
+  const left = desc.leftTitles;
+  const bottom = desc.bottomTitles;
+  const gridTop = box.padTop;
+  const gridBottom = height - box.padTop - box.chartHeight + (bottom?.reserved ?? 0);
+  const leftValues = new Set(left.values.map((v) => v.toFixed(6)));
+  const bottomValues = new Set(bottom?.values.map((v) => v.toFixed(6)) ?? []);
+  const leftInterval = left.values.length > 1 ? left.values[1] - left.values[0] : undefined;
+  const xRange = { min: desc.minX, max: desc.maxX };
+  const yRange = { min: desc.minY, max: desc.maxY };
+  const legendName = desc.legend.text;
+
+  return {
+    animation: false,
+    animationDuration: desc.animationMs,
+    animationEasing: "linear",
+    backgroundColor: "#ffffff",
+    textStyle: { fontFamily: CHART_FONT },
+    grid: {
+      left: left.reserved,
+      right: RIGHT_INSET,
+      top: gridTop,
+      bottom: gridBottom,
+      show: true,
+      borderColor: cssColor(desc.border.color),
+      borderWidth: desc.border.width,
+      backgroundColor: "transparent",
+    },
+    xAxis: [
+      {
+        // Titles: one every 0.5, no lines of its own.
+        type: "value",
+        ...xRange,
+        interval: 0.5,
+        axisLine: hidden,
+        axisTick: hidden,
+        splitLine: hidden,
+        axisLabel:
+          bottom === null
+            ? hidden
+            : {
+                show: true,
+                margin: bottom.gap,
+                color: cssColor(bottom.color),
+                fontWeight: "bold",
+                fontSize: bottom.fontSize,
+                fontFamily: CHART_FONT,
+                showMinLabel: true,
+                showMaxLabel: true,
+                formatter: (value: number) => (bottomValues.has(value.toFixed(6)) ? bottom.text(value) : ""),
+              },
+      },
+      {
+        // The vertical grid at the blow boundaries.
+        type: "value",
+        ...xRange,
+        interval: desc.verticalGrid.interval ?? undefined,
+        axisLine: hidden,
+        axisTick: hidden,
+        axisLabel: hidden,
+        splitLine: splitLine(desc.verticalGrid),
+      },
+    ],
+    yAxis: [
+      {
+        type: "value",
+        ...yRange,
+        interval: leftInterval,
+        axisLine: hidden,
+        axisTick: hidden,
+        splitLine: hidden,
+        axisLabel: {
+          show: true,
+          margin: left.gap,
+          align: "right",
+          color: cssColor(left.color),
+          fontWeight: "bold",
+          fontSize: left.fontSize,
+          fontFamily: CHART_FONT,
+          showMinLabel: true,
+          showMaxLabel: true,
+          // Only the multiples of the interval carry a title; ECharts also ticks the ends of the range.
+          formatter: (value: number) => (leftValues.has(value.toFixed(6)) ? left.text(value) : ""),
+        },
+      },
+      {
+        // The horizontal grid, at its own spacing unless the description fixes one.
+        type: "value",
+        ...yRange,
+        interval: desc.horizontalGrid.interval ?? undefined,
+        axisLine: hidden,
+        axisTick: hidden,
+        axisLabel: hidden,
+        splitLine: splitLine(desc.horizontalGrid),
+      },
+    ],
+    legend: {
+      right: RIGHT_INSET,
+      bottom: box.padBottom,
+      itemWidth: desc.legend.size,
+      itemHeight: desc.legend.size,
+      itemGap: 0,
+      padding: 0,
+      selectedMode: false,
+      icon: desc.legend.isSquare ? "rect" : "circle",
+      textStyle: {
+        color: cssColor(desc.legend.textColor),
+        fontWeight: "bold",
+        fontSize: 13,
+        fontFamily: CHART_FONT,
+        padding: [0, 0, 0, 4 - 5], // ECharts puts 5 between mark and text; the legend wants 4
+      },
+      data: [{ name: legendName, itemStyle: { color: cssColor(desc.legend.color) } }],
+    },
+    series: [
+      ...desc.series.map((s, i) => ({
+        type: "line",
+        name: i === 0 ? legendName : `series${i}`,
+        xAxisIndex: 0,
+        yAxisIndex: 0,
+        data: s.spots.map((p) => [p.x, p.y]),
+        step: s.stepMiddle ? "middle" : false,
+        smooth: s.curved,
+        color: cssColor(s.color),
+        lineStyle: { color: cssColor(s.color), width: s.lineWidth, cap: "round", join: "round" },
+        showSymbol: s.markers,
+        symbol: s.markers ? "circle" : "none",
+        symbolSize: 8,
+        itemStyle: { color: cssColor(s.color) },
+        areaStyle: undefined,
+        silent: true,
+        label: hidden,
+        z: 2 + i,
+      })),
+      {
+        // The labelled points: a tiny black dot with its label always shown above it.
+        type: "scatter",
+        name: "labels",
+        xAxisIndex: 0,
+        yAxisIndex: 0,
+        silent: true,
+        symbol: "circle",
+        symbolSize: 0.8,
+        itemStyle: { color: "#000000", opacity: 1 },
+        z: 10,
+        data: desc.labels.map((l) => ({
+          value: [l.spot.x, l.spot.y],
+          label: {
+            show: true,
+            position: "top",
+            distance: 6,
+            formatter: l.text,
+            color: cssColor(l.color),
+            fontWeight: "bold",
+            fontSize: 10,
+            fontFamily: CHART_FONT,
+            align: "center",
+            backgroundColor: "transparent",
+            borderRadius: 4,
+          },
+        })),
+      },
+    ],
+  };
+}
+
+/** The chart with its legend as an SVG document of `box.width` × `pictureHeight` logical pixels. */
+export function renderChartSvg(desc: ChartDescription, box: ChartBox): string {
+  const chart = echarts.init(null, null, {
+    renderer: "svg",
+    ssr: true,
+    width: box.width,
+    height: pictureHeight(desc, box),
+  });
+  try {
+    chart.setOption(chartOption(desc, box));
+    return chart.renderToSVGString();
+  } finally {
+    chart.dispose();
+  }
+}
