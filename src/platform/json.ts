@@ -357,9 +357,89 @@ const ESCAPES: Record<string, string | undefined> = {
 
 // ---------------------------------------------------------------------------------------------
 // Writing: compact; strings through the native writer (escapes, lone surrogates as \uXXXX).
+//
+// The fast road copies the tree into plain objects and lets the native writer do the work. The
+// numbers the native writer would get wrong (whole reals, -0, integers from 1e21 on) travel as
+// marker strings "\u0001" + their text, which come out as "\u0001<text>" in quotes and are then
+// unquoted. Every U+0001 of a real string would add a "\u0001" escape to the output, so when the
+// count of escapes is not the count of markers, or a key would be reordered or lost by a plain
+// object (all digits, "__proto__"), the hand writer does the whole text instead.
 
 export function stringifyJson(value: Json): string {
-  return write(value);
+  markerCount = 0;
+  const plain = toPlain(value);
+  if (plain === FALLBACK) return write(value);
+  const text = JSON.stringify(plain);
+  if (markerCount === 0) return text;
+  let seen = 0;
+  for (let i = text.indexOf(MARK_OUT); i !== -1; i = text.indexOf(MARK_OUT, i + 6)) seen++;
+  if (seen !== markerCount) return write(value);
+  let out = "";
+  let from = 0;
+  for (let j = text.indexOf(QUOTED_MARK); j !== -1; j = text.indexOf(QUOTED_MARK, from)) {
+    const end = text.indexOf('"', j + 7);
+    out += text.slice(from, j);
+    out += text.slice(j + 7, end);
+    from = end + 1;
+  }
+  return out + text.slice(from);
+}
+
+const MARK = "\u0001";
+const MARK_OUT = "\\u0001";
+const QUOTED_MARK = `"${MARK_OUT}`;
+const FALLBACK = Symbol("fallback");
+let markerCount = 0;
+
+function marked(text: string): string {
+  markerCount++;
+  return MARK + text;
+}
+
+/** The number as the native writer may take it, or its marker. */
+function plainNumber(v: number): number | string {
+  if (v === 0) return Object.is(v, -0) ? marked("-0") : 0;
+  if (v < 1e21 && v > -1e21) return v;
+  return marked(writeNumber(v)); // also throws for NaN and the infinities
+}
+
+/** True for a value the native writer writes right as it is. */
+function isPlain(x: Json): boolean {
+  return typeof x === "number"
+    ? x !== 0 && x < 1e21 && x > -1e21
+    : typeof x === "string" || typeof x === "boolean" || x === null;
+}
+
+function toPlain(v: Json): unknown {
+  if (typeof v === "number") return plainNumber(v);
+  if (typeof v === "string" || typeof v === "boolean" || v === null) return v;
+  if (v instanceof Real) return Number.isInteger(v.value) ? marked(writeReal(v.value)) : plainNumber(v.value);
+  if (Array.isArray(v)) {
+    let copy: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (isPlain(x)) continue;
+      const y = toPlain(x);
+      if (y === FALLBACK) return FALLBACK;
+      if (y === x) continue;
+      if (copy === null) copy = v.slice();
+      copy[i] = y;
+    }
+    return copy ?? v;
+  }
+  if (!(v instanceof Map)) throw new TypeError(`Not a JSON value: ${String(v)}`);
+  const o: Record<string, unknown> = {};
+  for (const [k, x] of v) {
+    const c = k.charCodeAt(0);
+    if ((c >= 48 && c <= 57 && allDigits(k, 0, k.length)) || k === "__proto__") return FALLBACK;
+    if (isPlain(x)) o[k] = x;
+    else {
+      const y = toPlain(x);
+      if (y === FALLBACK) return FALLBACK;
+      o[k] = y;
+    }
+  }
+  return o;
 }
 
 function write(v: Json): string {

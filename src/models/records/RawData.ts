@@ -1,0 +1,25 @@
+import type { Json, JsonNumber, JsonObject } from "../../platform/json";
+import { assignInit, type Init, readNumbers, readText, writeNumbers } from "./fields";
+
+const record = "RawData";
+
+/** One sample of the camera component. */
+export class RawData {
+  time: string | null = null;
+  value: JsonNumber[] | null = null;
+
+  constructor(init?: Init<RawData>) {
+    assignInit(this, init);
+  }
+
+  static fromJson(o: JsonObject): RawData {
+    const r = new RawData();
+    r.time = readText(o, "time", record);
+    r.value = readNumbers(o, "value", record);
+    return r;
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, Json>().set("time", this.time).set("value", writeNumbers(this.value));
+  }
+}

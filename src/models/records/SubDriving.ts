@@ -1,0 +1,21 @@
+import type { JsonObject } from "../../platform/json";
+import { DrivingCore } from "./DrivingCore";
+import { assignInit, type Init } from "./fields";
+
+/** The edited part of a driving, when the camera component reports one: a driving without "sub_driving". */
+export class SubDriving extends DrivingCore {
+  constructor(init?: Init<SubDriving>) {
+    super();
+    assignInit(this, init);
+  }
+
+  static fromJson(o: JsonObject): SubDriving {
+    const r = new SubDriving();
+    r.readCore(o, "SubDriving");
+    return r;
+  }
+
+  toJson(): JsonObject {
+    return this.writeCore(undefined);
+  }
+}
