@@ -4,6 +4,7 @@ import { numberText, parseIntegerText, parseNumberText, roundTwo } from "./pileN
 
 describe("roundTwo", () => {
   it.each<[JsonNumber, string]>([
+    // biome-ignore lint/suspicious/noApproximativeNumericConstant: the measured value, not pi
     [3.14159, "3.14"],
     [7, "7.0"],
     [new Real(7), "7.0"],

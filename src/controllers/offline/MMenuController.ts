@@ -1,0 +1,389 @@
+import { Common } from "../../models/Common";
+import { Hammer, MPile, MProject, Pile, Sgg, Sido } from "../../models/records";
+import { dayKey } from "../../platform/dateFormat";
+import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../platform/json";
+import { platform } from "../../platform/platform";
+import { Notifier } from "../../platform/registry";
+import { numberText } from "./pileNumbers";
+
+// The offline state shared by the tabs of the offline menu: sites, hammers, provinces and
+// districts, the selection, the day's history, the upload bookkeeping, the last pile and the
+// texts of the pile form. It lives as long as the menu route; the menu creates a new one each
+// time it opens.
+
+/** The fifteen texts of the pile form, in the order of the form. */
+export const FORM_TEXT_KEYS = [
+  "superIntendentText",
+  "pileNumberText",
+  "pileTypeText",
+  "pileLengthDesignText",
+  "drivStandHeightText",
+  "setStandAvgText",
+  "drivStandCntText",
+  "pileDiameterText",
+  "pileThicknessText",
+  "pileSubLengthText",
+  "pileLengthUpperText",
+  "pileLengthMiddleText",
+  "pileLengthLowerText",
+  "pileLengthSingleText",
+  "pileLengthText",
+] as const;
+export type FormTextKey = (typeof FORM_TEXT_KEYS)[number];
+
+/** Code-unit order of two texts (an absent text sorts as ""). */
+function byText(a: string | null, b: string | null): number {
+  const x = a ?? "";
+  const y = b ?? "";
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function nationwideSgg(): Sgg {
+  return new Sgg({ ID: 0, sgg_nm: "전체" });
+}
+
+/** The members of an object read as a list of records; throws on anything else. */
+function recordList<T>(value: Json | undefined, read: (o: JsonObject) => T): T[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error("not a list");
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw new Error("not an object");
+    return read(item);
+  });
+}
+
+function parseObject(text: string): JsonObject {
+  const doc = parseJson(text);
+  if (!isJsonObject(doc)) throw new Error("not a JSON object");
+  return doc;
+}
+
+export class MMenuController extends Notifier {
+  selectedIndex = 0;
+  projectList: MProject[] = [];
+  hammerList: Hammer[] = [];
+  sidoList: Sido[] = [];
+  sggList: Sgg[] = [];
+  /** One single-member map per day of upload.json, in file order. */
+  uploadList: JsonObject[] = [];
+  historyList: MPile[] = [];
+  lastPile: Pile | null = null;
+  lastSuperIntendent = "";
+  isLoading = false;
+  selectedProjectIndex = 0;
+  selectedHammerIndex = 0;
+  selectedSidoIndex = 0;
+  selectedSggIndex = 0;
+
+  superIntendentText = "";
+  pileNumberText = "";
+  pileTypeText = "";
+  pileLengthDesignText = "";
+  drivStandHeightText = "";
+  setStandAvgText = "";
+  drivStandCntText = "";
+  pileDiameterText = "";
+  pileThicknessText = "";
+  pileSubLengthText = "";
+  pileLengthUpperText = "";
+  pileLengthMiddleText = "";
+  pileLengthLowerText = "";
+  pileLengthSingleText = "";
+  pileLengthText = "";
+
+  /** Start of the offline state, once after the menu registered the controller. */
+  async onInit(): Promise<void> {
+    const settings = platform().settings;
+    Common.userId = settings.getInt("usrId");
+    Common.userNick = settings.getString("usrNick");
+    Common.userAccount = settings.getString("usrAccount");
+    this.sidoList = await this.loadHaengJeong();
+    await this.syncPrj();
+    await this.syncHamm();
+  }
+
+  /** Clears the last pile, the site selection and the form texts. */
+  init(): void {
+    this.lastPile = null;
+    this.lastSuperIntendent = "";
+    this.selectedProjectIndex = 0;
+    for (const key of FORM_TEXT_KEYS) this[key] = "";
+    this.superIntendentText = this.lastSuperIntendent;
+  }
+
+  formText(key: FormTextKey): string {
+    return this[key];
+  }
+
+  /** The form writes what the user types straight into the state (no refresh: the field shows it). */
+  setFormText(key: FormTextKey, text: string): void {
+    this[key] = text;
+  }
+
+  /** The provinces of haengJeong.json by name, after the nationwide entry. */
+  async loadHaengJeong(): Promise<Sido[]> {
+    this.sidoList = [];
+    this.sggList = [];
+    const files = platform().files;
+    let list: Sido[];
+    try {
+      const text = await files.readText(Common.haengJeongJson!);
+      if (text === "") return [];
+      list = recordList(parseJson(text), (o) => Sido.fromJson(o));
+    } catch (e) {
+      // A missing or unreadable province file leaves the site dialog without provinces.
+      console.warn("haengJeong.json not read:", e instanceof Error ? e.message : e);
+      return [];
+    }
+    list.sort((a, b) => byText(a.sido_nm, b.sido_nm));
+    const nationwide = new Sido({ ID: 0, sido_nm: "전국", sggs: [nationwideSgg()] });
+    list.unshift(nationwide);
+    this.sggList.push(...(nationwide.sggs ?? []));
+    return list;
+  }
+
+  /** The sites of workspace.json's text; any fault gives an empty list. */
+  loadPrjData(text: string): MProject[] {
+    if (text === "") return [];
+    try {
+      const member = parseObject(text).get("project");
+      if (!Array.isArray(member)) return [];
+      return recordList(member, (o) => MProject.fromJson(o));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The hammers of workspace.json's text; any fault gives an empty list. */
+  loadHammData(text: string): Hammer[] {
+    if (text === "") return [];
+    try {
+      const member = parseObject(text).get("hammer");
+      if (!Array.isArray(member)) return [];
+      return recordList(member, (o) => Hammer.fromJson(o));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The one pile of a site's pile.json text named by "lastPile"; none for any fault. */
+  loadLastPileData(text: string): Pile | null {
+    if (text === "") return null;
+    try {
+      const doc = parseObject(text);
+      const last = doc.get("lastPile");
+      if (typeof last !== "number" || !Number.isInteger(last)) return null;
+      const piles = recordList(doc.get("pile"), (o) => Pile.fromJson(o));
+      const found = piles.filter((p) => p.id === last);
+      return found.length === 1 ? found[0]! : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reloads the sites, the site selection and folder, the last pile, the form, today's history and upload data. */
+  async syncPrj(): Promise<void> {
+    this.init();
+    this.setLoading(true);
+    try {
+      const files = platform().files;
+      const workspace = Common.workSpaceJson!;
+      if (!(await files.exists(workspace))) await files.createFile(workspace);
+      this.projectList = this.loadPrjData(await files.readText(workspace));
+      if (this.projectList.length === 0) return;
+
+      this.projectList.sort((a, b) => byText(a.toCombined(), b.toCombined()));
+      const storedId = platform().settings.getInt("proj_id");
+      // A stored id that names no site (the file was changed behind the app's back) falls back
+      // to the first site rather than leaving the menu without a current folder.
+      const site =
+        (storedId === null ? undefined : this.projectList.find((p) => p.id === storedId)) ??
+        this.projectList[0]!;
+      Common.setOfflinePath(Common.siteFolder(site.toCombined()));
+
+      const pileJson = Common.pileJson!;
+      if (await files.exists(pileJson)) {
+        this.lastPile = this.loadLastPileData(await files.readText(pileJson));
+        if (this.lastPile) this.lastSuperIntendent = this.lastPile.last_super_intendent ?? "";
+      }
+      if (this.lastPile) this.fillForm(this.lastPile);
+
+      this.setSelectedProject(site);
+      await this.loadHistory(platform().clock.now());
+      await this.loadUploadData();
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  private fillForm(p: Pile): void {
+    if (this.lastSuperIntendent !== "") this.superIntendentText = this.lastSuperIntendent;
+    this.pileNumberText = p.pile_number ?? "";
+    this.pileTypeText = p.pile_type ?? "";
+    this.pileLengthDesignText = p.pile_length_design ?? "";
+    this.drivStandHeightText = numberText(p.driv_stand_height);
+    this.setStandAvgText = numberText(p.set_stand_avg);
+    this.drivStandCntText = numberText(p.driv_stand_cnt);
+    this.pileDiameterText = p.pile_diameter ?? "";
+    this.pileThicknessText = p.pile_thickness ?? "";
+    this.pileSubLengthText = p.pile_sub_length ?? "";
+    this.pileLengthUpperText = p.pile_length_upper ?? "";
+    this.pileLengthMiddleText = p.pile_length_middle ?? "";
+    this.pileLengthLowerText = p.pile_length_lower ?? "";
+    this.pileLengthSingleText = p.pile_length_single ?? "";
+    this.pileLengthText = p.pile_length ?? "";
+  }
+
+  /** Reloads the hammers and the hammer selection. */
+  async syncHamm(): Promise<void> {
+    this.setLoading(true);
+    try {
+      const files = platform().files;
+      const workspace = Common.workSpaceJson!;
+      if (!(await files.exists(workspace))) await files.createFile(workspace);
+      this.hammerList = this.loadHammData(await files.readText(workspace));
+      if (this.hammerList.length > 0) {
+        this.selectedHammerIndex = 0;
+        const storedId = platform().settings.getInt("hamm_id");
+        // Without a stored id the hammer is the first in file order, chosen before sorting.
+        const hammer =
+          storedId === null ? this.hammerList[0] : this.hammerList.find((h) => h.id === storedId);
+        if (hammer === undefined) throw new Error(`no hammer with id ${storedId}`);
+        this.hammerList.sort((a, b) => byText(a.hamm_nm, b.hamm_nm));
+        this.setSelectedHammer(hammer);
+      }
+    } catch (e) {
+      // Dropped on purpose: the hammers stay as far as they were loaded (a stored id that names
+      // no hammer leaves the list in file order with the first selected).
+      console.warn("syncHamm:", e instanceof Error ? e.message : e);
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  private setLoading(on: boolean): void {
+    this.isLoading = on;
+    this.notify();
+  }
+
+  setSelectedProject(p: MProject): void {
+    this.selectedProjectIndex = this.projectList.indexOf(p);
+  }
+
+  getSelectedPrj(): MProject | null {
+    if (this.projectList.length === 0) return null;
+    return this.projectList[this.selectedProjectIndex] ?? null;
+  }
+
+  setSelectedHammer(h: Hammer): void {
+    this.selectedHammerIndex = this.hammerList.indexOf(h);
+  }
+
+  getSelectedHamm(): Hammer | null {
+    if (this.hammerList.length === 0) return null;
+    return this.hammerList[this.selectedHammerIndex] ?? null;
+  }
+
+  /** The history lines of the current site for the day of `date`. */
+  async loadHistory(date: Date | number): Promise<void> {
+    const key = dayKey(date);
+    const files = platform().files;
+    const path = Common.historyJson;
+    if (!path || !(await files.exists(path))) {
+      this.historyList = [];
+      return;
+    }
+    const text = await files.readText(path);
+    let list: MPile[] = [];
+    if (text !== "") {
+      try {
+        list = recordList(parseObject(text).get(key), (o) => MPile.fromJson(o));
+      } catch (e) {
+        // A damaged history file shows as a day without entries, like a missing one.
+        console.warn("history.json not read:", e instanceof Error ? e.message : e);
+      }
+    }
+    this.historyList = list;
+    this.notify();
+  }
+
+  /** One single-member map per day of upload.json, in file order; a missing file leaves the list. */
+  async loadUploadData(): Promise<void> {
+    const files = platform().files;
+    const path = Common.uploadJson!;
+    if (!(await files.exists(path))) return;
+    const text = await files.readText(path);
+    let doc: JsonObject = jsonObject();
+    if (text !== "") {
+      try {
+        doc = parseObject(text);
+      } catch (e) {
+        // A damaged upload file reads as no days, like an empty one.
+        console.warn("upload.json not read:", e instanceof Error ? e.message : e);
+      }
+    }
+    this.uploadList = [...doc].map(([day, value]) => jsonObject([[day, value]]));
+  }
+
+  /** True when a hammer of the list has exactly this name (no case folding, no trimming). */
+  checkExistHamm(name: string): boolean {
+    return this.hammerList.some((h) => h.hamm_nm === name);
+  }
+
+  setSeletedIndex(index: number): void {
+    this.selectedIndex = index;
+    this.notify();
+  }
+
+  /** Chooses a province: its districts after a "전체" entry (except for the nationwide one), "전체" chosen. */
+  setSelectedSido(sido: Sido): void {
+    this.selectedSidoIndex = this.sidoList.indexOf(sido);
+    this.sggList = this.districtsOf(sido);
+    this.setSelectedSggId(0);
+  }
+
+  /** Chooses a province by id; the district choice stays unless the id is the nationwide 0. */
+  setSelectedSidoId(id: number): void {
+    if (id !== 0) {
+      const index = this.onlyIndex(this.sidoList, (s) => s.ID === id, `province ${id}`);
+      this.selectedSidoIndex = index;
+      this.sggList = this.districtsOf(this.sidoList[index]!);
+    } else {
+      this.selectedSidoIndex = 0;
+      if (this.sggList.length > 1) this.sggList = [nationwideSgg()];
+    }
+    this.notify();
+  }
+
+  getSelectedSido(): Sido | null {
+    if (this.sidoList.length === 0) return null;
+    return this.sidoList[this.selectedSidoIndex] ?? null;
+  }
+
+  setSelectedSgg(sgg: Sgg): void {
+    this.selectedSggIndex = this.sggList.indexOf(sgg);
+    this.notify();
+  }
+
+  setSelectedSggId(id: number): void {
+    this.selectedSggIndex = id === 0 ? 0 : this.onlyIndex(this.sggList, (s) => s.ID === id, `district ${id}`);
+    this.notify();
+  }
+
+  getSelectedSgg(): Sgg | null {
+    if (this.sggList.length === 0) return null;
+    return this.sggList[this.selectedSggIndex] ?? null;
+  }
+
+  private districtsOf(sido: Sido): Sgg[] {
+    const list = [...(sido.sggs ?? [])];
+    if (sido.ID !== 0) list.unshift(nationwideSgg());
+    return list;
+  }
+
+  private onlyIndex<T>(list: T[], test: (x: T) => boolean, what: string): number {
+    const indexes = list.flatMap((x, i) => (test(x) ? [i] : []));
+    if (indexes.length !== 1) throw new Error(`${what}: ${indexes.length} entries, expected one`);
+    return indexes[0]!;
+  }
+}
