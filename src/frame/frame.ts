@@ -1,0 +1,101 @@
+export {};
+
+// The desktop phone frame: the bare app in a phone-sized iframe, the device's own controls beside
+// it. Launch settings given to the frame (e.g. "?start=/root") are handed on to the app.
+
+const app = document.getElementById("app") as HTMLIFrameElement;
+const activity = document.getElementById("activity") as HTMLDivElement;
+const backButton = document.getElementById("back") as HTMLButtonElement;
+const networkButton = document.getElementById("network") as HTMLButtonElement;
+const statusLine = document.getElementById("status") as HTMLParagraphElement;
+
+app.src = `index.html${window.location.search}`;
+
+function say(text: string): void {
+  statusLine.textContent = text;
+}
+
+/** The hardware back key: the device host hands it to the app as a back-key event. */
+async function pressBackKey(): Promise<void> {
+  const answer = await fetch("host/back", { method: "POST" });
+  if (!answer.ok) throw new Error(`back key: ${answer.status} ${answer.statusText}`);
+}
+
+/** Switches the device's network on or off (a forced "none" while off). */
+async function setNetwork(on: boolean): Promise<void> {
+  const answer = await fetch("host/network", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ on }),
+  });
+  if (!answer.ok) throw new Error(`network: ${answer.status} ${answer.statusText}`);
+  showNetwork(on);
+}
+
+/** The network is off while the host forces "none". */
+async function readNetwork(): Promise<boolean> {
+  const answer = await fetch("host/state");
+  if (!answer.ok) throw new Error(`network: ${answer.status} ${answer.statusText}`);
+  const body = (await answer.json()) as { forced: string | null };
+  return body.forced !== "none";
+}
+
+function showNetwork(on: boolean): void {
+  networkButton.setAttribute("aria-pressed", String(on));
+  networkButton.textContent = on ? "네트워크: 켜짐" : "네트워크: 꺼짐";
+}
+
+function report(error: unknown): void {
+  say(error instanceof Error ? error.message : String(error));
+}
+
+backButton.addEventListener("click", () => {
+  pressBackKey().catch(report);
+});
+
+window.addEventListener("keydown", (event) => {
+  // Escape on the frame is the back key too (inside the app it is handled by the app itself).
+  if (event.key === "Escape") {
+    event.preventDefault();
+    pressBackKey().catch(report);
+  }
+});
+
+networkButton.addEventListener("click", () => {
+  const on = networkButton.getAttribute("aria-pressed") !== "true";
+  setNetwork(on).catch(report);
+});
+
+readNetwork().then(showNetwork, report);
+
+/**
+ * The camera activity's page covers the app while the activity is in front; `hideActivity`
+ * brings the app back. The camera activity simulator calls these.
+ */
+function showActivity(url: string): void {
+  activity.replaceChildren();
+  const page = document.createElement("iframe");
+  page.title = "카메라";
+  page.src = url;
+  activity.append(page);
+  activity.hidden = false;
+}
+
+function hideActivity(): void {
+  activity.hidden = true;
+  activity.replaceChildren();
+  app.focus();
+}
+
+declare global {
+  interface Window {
+    phoneFrame?: {
+      pressBackKey: typeof pressBackKey;
+      setNetwork: typeof setNetwork;
+      showActivity: typeof showActivity;
+      hideActivity: typeof hideActivity;
+    };
+  }
+}
+
+window.phoneFrame = { pressBackKey, setNetwork, showActivity, hideActivity };

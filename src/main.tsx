@@ -1,0 +1,35 @@
+import "./styles/app.css";
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./MyApp";
+import { createBrowserPlatform } from "./platform/browserPlatform";
+import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorScope";
+import { platform, setPlatform } from "./platform/platform";
+
+// Start-up, in this order: the device (platform) is installed, the screen is kept on for the
+// life of the process, the settings store is loaded, the portrait lock is applied, and only then
+// the application root runs, inside the guarded error scope.
+async function start(): Promise<void> {
+  setPlatform(await createBrowserPlatform());
+  await platform().device.keepScreenOn();
+  await platform().settings.load();
+  await platform().device.lockPortrait();
+
+  // Uncaught errors, from the screens or from asynchronous code, are dropped silently: the
+  // window's handlers and the framework's hooks all hand them to the scope's handler.
+  installErrorScope(window);
+  const search = window.location.search;
+  if (new URLSearchParams(search).has("e2e")) {
+    // Browser tests reach the shared dialogs through this module; it is its own chunk and is
+    // loaded only with the flag.
+    await import("./e2eHooks");
+  }
+  const container = document.getElementById("root");
+  if (!container) throw new Error("no #root element");
+  createRoot(container, rootErrorHooks).render(
+    <ErrorScope>
+      <MyApp search={search} />
+    </ErrorScope>,
+  );
+}
+
+void start();
