@@ -16,11 +16,12 @@ import { NodeClock } from "./NodeClock";
 import { NodeConnectivity } from "./NodeConnectivity";
 import { NodeDevice } from "./NodeDevice";
 import { NodeFiles } from "./NodeFiles";
+import { NodeHttp } from "./NodeHttp";
 import { NodePaths } from "./NodePaths";
 import { NodeSecureStore } from "./NodeSecureStore";
 import { NodeRaster } from "./NodeRaster";
 import { NodeSettings } from "./NodeSettings";
-import { unavailableChannel, unavailableHttp, unavailableMailer } from "./unavailable";
+import { unavailableChannel, unavailableMailer } from "./unavailable";
 
 export const REPO_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -67,12 +68,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     throw new Error(`the secure store key file ${keyFile} must lie outside the data folder ${dataDir}`);
   }
   const paths = new NodePaths(dataDir); // makes the device folders
-  const http: Http = unavailableHttp();
+  const files = new NodeFiles(dataDir);
+  const http: Http = new NodeHttp({ hostPath: (p) => files.hostPath(p), extraCaFile: options.extraCaFile });
   const channel: MethodChannel = unavailableChannel();
   const mailer: Mailer = unavailableMailer();
   const raster: Raster = new NodeRaster();
   return {
-    files: new NodeFiles(dataDir),
+    files,
     paths,
     settings: new NodeSettings(path.join(dataDir, "settings.json")),
     secure: new NodeSecureStore(path.join(dataDir, "secure.json"), keyFile),
