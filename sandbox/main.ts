@@ -1,3 +1,6 @@
+import { join } from "node:path";
+import { controlSettingsFromEnv } from "./control/controlSettings";
+import { startControlServer } from "./control/controlServer";
 import { serviceOptionsFromEnv } from "./server/serviceSettings";
 import { startServiceServer } from "./server/serviceServer";
 
@@ -19,6 +22,19 @@ parts.push({ name: "service", close: service.close });
 console.log(`[sandbox] REST      ${service.apiUrl}`);
 console.log(`[sandbox] upload    ${service.uploadUrl}/offlineUpload.json`);
 console.log(`[sandbox] local CA  ${service.caFile}`);
+
+const controlSettings = controlSettingsFromEnv();
+const control = await startControlServer({
+  ...controlSettings,
+  dataDir: join(serviceOptionsFromEnv().dataDir, "control"),
+  records: service.data,
+  issueToken: (userId) => service.tokens.issue(userId),
+});
+parts.push({ name: "control", close: control.close });
+console.log(`[sandbox] control   ${control.url}`);
+// A token made for this run is shown so that the console can be opened; a set one stays unsaid.
+const consoleToken = controlSettings.consoleToken ? "<SANDBOX_CONSOLE_TOKEN>" : control.consoleToken;
+console.log(`[sandbox] console   ${control.consoleUrl}#token=${consoleToken}`);
 
 let stopping = false;
 async function stop(): Promise<void> {
