@@ -6,7 +6,6 @@ import type {
   ConnectivityState,
   Http,
   Mailer,
-  MethodChannel,
   Permission,
   Platform,
   Raster,
@@ -17,11 +16,12 @@ import { NodeConnectivity } from "./NodeConnectivity";
 import { NodeDevice } from "./NodeDevice";
 import { NodeFiles } from "./NodeFiles";
 import { NodeHttp } from "./NodeHttp";
+import { NodeMethodChannel } from "./NodeMethodChannel";
 import { NodePaths } from "./NodePaths";
 import { NodeSecureStore } from "./NodeSecureStore";
 import { NodeRaster } from "./NodeRaster";
 import { NodeSettings } from "./NodeSettings";
-import { unavailableChannel, unavailableMailer } from "./unavailable";
+import { unavailableMailer } from "./unavailable";
 
 export const REPO_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -50,6 +50,7 @@ export interface NodePlatform extends Platform {
   secure: NodeSecureStore;
   connectivity: NodeConnectivity;
   device: NodeDevice;
+  channel: NodeMethodChannel;
 }
 
 export function defaultSecureKeyFile(): string {
@@ -70,7 +71,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const paths = new NodePaths(dataDir); // makes the device folders
   const files = new NodeFiles(dataDir);
   const http: Http = new NodeHttp({ hostPath: (p) => files.hostPath(p), extraCaFile: options.extraCaFile });
-  const channel: MethodChannel = unavailableChannel();
+  const channel = new NodeMethodChannel();
   const mailer: Mailer = unavailableMailer();
   const raster: Raster = new NodeRaster();
   return {

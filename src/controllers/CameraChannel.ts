@@ -1,0 +1,67 @@
+// The app's side of the camera method channel "com.zat.vorn.camera/channels": typed values in,
+// typed values out, and the channel's console log.
+//
+// A failure that the camera activity reports on a call (an error reply, no activity attached, the
+// activity gone before it answered) is logged with its message and dropped: the caller goes on as
+// if the call had succeeded, which is how the measuring screens treat the native side. Any other
+// failure passes to the caller.
+//
+// The activity's callbacks go to one set of callbacks at a time; installing a set replaces the one
+// before (the remote-mode controller and each offline run install theirs; the last one wins).
+// Every callback is logged here before it is handed on, so the callbacks themselves need not.
+
+import { type Json, parseJson, stringifyJson } from "../platform/json";
+import { platform } from "../platform/platform";
+import { type MethodChannel, PlatformChannelError } from "../platform/ports";
+
+export const CAMERA_CHANNEL_NAME = "com.zat.vorn.camera/channels";
+
+/** The answer (if any) goes back to the activity as the callback's result; a throw as its error. */
+export type CameraCallback = (args: Json) => Json | undefined | Promise<Json | undefined>;
+export type CameraCallbacks = Readonly<Record<string, CameraCallback>>;
+
+export class CameraChannel {
+  /** `port` for tests that hand in their own; otherwise the installed platform's channel. */
+  constructor(private readonly port?: MethodChannel) {}
+
+  private channel(): MethodChannel {
+    return this.port ?? platform().channel;
+  }
+
+  /** Invokes `method` of the activity and waits for its reply; undefined after a native failure. */
+  async invoke(method: string, args: Json = null): Promise<Json | undefined> {
+    console.log(`## 안드로이드 네이티브 호출 ${method}`);
+    let reply: string;
+    try {
+      reply = await this.channel().invoke(method, stringifyJson(args));
+    } catch (e) {
+      if (!(e instanceof PlatformChannelError)) throw e;
+      // The native side refused or could not be reached: logged, and the caller carries on.
+      console.log(`${method} 실패 : ${e.message}`);
+      return undefined;
+    }
+    return parseJson(reply);
+  }
+
+  /** Installs the receiver of the activity's callbacks (null: none). */
+  setHandler(callbacks: CameraCallbacks | null): void {
+    if (callbacks === null) {
+      this.channel().setHandler(null);
+      return;
+    }
+    this.channel().setHandler(async (method, argumentsJson) => {
+      const args = parseJson(argumentsJson);
+      console.log(`## 안드로이드 네이티브 콜백 : ${method}  ${stringifyJson(args)}`);
+      // Own members only: a callback named "toString" or "constructor" is as unknown as any other.
+      const callback = Object.hasOwn(callbacks, method) ? callbacks[method] : undefined;
+      if (callback === undefined) {
+        console.log(`no method handler for method ${method}`);
+        return "null";
+      }
+      return stringifyJson((await callback(args)) ?? null);
+    });
+  }
+}
+
+/** The channel of the installed platform. */
+export const cameraChannel = new CameraChannel();
