@@ -68,12 +68,7 @@ export interface Connectivity {
 }
 
 export type Permission =
-  | "camera"
-  | "microphone"
-  | "storage"
-  | "location"
-  | "locationAlways"
-  | "locationWhenInUse";
+  "camera" | "microphone" | "storage" | "location" | "locationAlways" | "locationWhenInUse";
 
 export interface Device {
   keepScreenOn(): Promise<void>;
@@ -147,17 +142,50 @@ export interface MethodChannel {
   setHandler(handler: ((method: string, argumentsJson: string) => Promise<string>) | null): void;
 }
 
+export interface MailAttachment {
+  filename: string;
+  /** Device path of the file, read by the device when the message is sent. */
+  path: string;
+  /** MIME type; from the file name's extension when absent (application/octet-stream if unknown). */
+  contentType?: string;
+  /** "attachment" unless said otherwise. */
+  disposition?: "attachment" | "inline";
+  /** Content-ID header value, angle brackets included ("<id@host>"). */
+  contentId?: string;
+}
+
 export interface MailMessage {
-  from: string;
+  /** Display name of the sender; the sender's address is the device's mail account. */
+  fromName: string;
   to: string[];
   subject: string;
   text: string;
-  attachments: { filename: string; path: string }[];
+  html?: string;
+  attachments: MailAttachment[];
+}
+
+export interface MailProblem {
+  code: string;
+  message: string;
+}
+
+/** The mail server (or the client's own checks) refused the message; each problem says why. */
+export class MailSendError extends Error {
+  constructor(
+    message: string,
+    readonly problems: MailProblem[],
+  ) {
+    super(message);
+    this.name = "MailSendError";
+  }
 }
 
 export interface Mailer {
-  /** Sends one message; fails with an error listing the problems. */
-  send(message: MailMessage): Promise<void>;
+  /**
+   * Sends one message and answers the client's report of it. Fails with a MailSendError when the
+   * mail service refused it (login, TLS, envelope, message), with another error otherwise.
+   */
+  send(message: MailMessage): Promise<string>;
 }
 
 export interface Assets {

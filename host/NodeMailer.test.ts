@@ -1,0 +1,152 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MailMessage, MailSendError } from "../src/platform/ports";
+import { ensureLocalCa } from "../sandbox/ca/localCa";
+import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
+import { NodeFiles } from "./NodeFiles";
+import { NodeMailer, type SmtpSettings, smtpSettingsFromEnv } from "./NodeMailer";
+
+// Against the sandbox's real SMTP server on loopback, with STARTTLS and a login.
+
+let tmp: string;
+let files: NodeFiles;
+const sinks: RunningMailSink[] = [];
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), "node-mailer-"));
+  await mkdir(path.join(tmp, "device", "support"), { recursive: true });
+  files = new NodeFiles(path.join(tmp, "device"));
+  await files.createDir("/support/site");
+  await files.writeBytes("/support/site/[보고서]홍길동.zip", new Uint8Array([80, 75, 5, 6, 1, 2, 3]));
+});
+
+afterAll(async () => {
+  await Promise.all(sinks.map((s) => s.close()));
+  await rm(tmp, { recursive: true, force: true });
+});
+
+async function sink(name: string, options: Partial<Parameters<typeof startMailSink>[0]> = {}) {
+  const s = await startMailSink({
+    dataDir: path.join(tmp, name),
+    caDir: path.join(tmp, "ca"),
+    httpPort: null,
+    ...options,
+  });
+  sinks.push(s);
+  return s;
+}
+
+function settingsFor(s: RunningMailSink, extra: Partial<SmtpSettings> = {}): SmtpSettings {
+  return {
+    host: "127.0.0.1",
+    port: s.smtpPort,
+    user: s.user,
+    password: s.password,
+    extraCaFile: path.join(tmp, "ca", "ca.crt"),
+    timeoutMs: 5000,
+    ...extra,
+  };
+}
+
+const message: MailMessage = {
+  fromName: "VORN_SYSTEM",
+  to: ["someone@example.com"],
+  subject: "[VORN REPORT]홍길동_20230913",
+  text: "",
+  html: "<h1>2023년 09월 13일<p>홍길동 항타작업 보고서</p></h1>",
+  attachments: [
+    {
+      filename: "[보고서]홍길동.zip",
+      path: "/support/site/[보고서]홍길동.zip",
+      disposition: "inline",
+      contentId: "<myimg@3.141>",
+    },
+  ],
+};
+
+describe("NodeMailer", () => {
+  it("logs in after STARTTLS and delivers the message with its attachment", async () => {
+    const s = await sink("good");
+    const report = await new NodeMailer(settingsFor(s), files).send(message);
+    expect(report).toMatch(/250/);
+    expect(s.logins).toEqual([{ user: s.user, secure: true, accepted: true }]);
+    const [mail] = await s.messages();
+    expect(mail.envelope).toEqual({ from: s.user, to: ["someone@example.com"] });
+    expect(mail.subject).toBe("[VORN REPORT]홍길동_20230913");
+    expect(mail.from).toBe(`VORN_SYSTEM <${s.user}>`);
+    const subject = mail.headers.find((h) => h.name.toLowerCase() === "subject")!;
+    expect(subject.raw).toMatch(/^=\?utf-8\?B\?/i);
+    expect(mail.html).toBe(message.html);
+    expect(mail.attachments).toHaveLength(1);
+    expect(mail.attachments[0]).toMatchObject({
+      filename: "[보고서]홍길동.zip",
+      contentType: "application/zip",
+      disposition: "inline",
+      contentId: "<myimg@3.141>",
+    });
+    expect([...mail.attachments[0].content]).toEqual([80, 75, 5, 6, 1, 2, 3]);
+  });
+
+  it("never sends the password to a server without STARTTLS", async () => {
+    const s = await sink("plain", { offerStartTls: false, allowInsecureAuth: true });
+    const error = await new NodeMailer(settingsFor(s), files).send(message).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MailSendError);
+    expect((error as MailSendError).problems[0].code).toBe("ETLS");
+    expect(s.logins).toEqual([]);
+    expect(await s.messages()).toEqual([]);
+  });
+
+  it("never sends the password to a server whose certificate it does not trust", async () => {
+    const stranger = await ensureLocalCa({ dir: path.join(tmp, "other-ca") });
+    const s = await sink("untrusted", { tls: { key: stranger.key, cert: stranger.cert } });
+    await expect(new NodeMailer(settingsFor(s), files).send(message)).rejects.toThrow(/certificate/i);
+    expect(s.logins).toEqual([]);
+  });
+
+  it("reports a refused login as a mail problem", async () => {
+    const s = await sink("wrong");
+    const error = await new NodeMailer(settingsFor(s, { password: "not-the-password" }), files)
+      .send(message)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MailSendError);
+    expect((error as MailSendError).problems[0].code).toBe("EAUTH");
+    expect(s.logins).toEqual([{ user: s.user, secure: true, accepted: false }]);
+  });
+
+  it.each(["a@b.c, evil@example.com", "a@b.c\r\nBcc: evil@example.com", " a@b.c", "a@b.c>"])(
+    "refuses the recipient %j before connecting",
+    async (to) => {
+      const s = await sink(`rcpt-${Buffer.from(to).toString("hex")}`);
+      const error = await new NodeMailer(settingsFor(s), files)
+        .send({ ...message, to: [to] })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(MailSendError);
+      expect(s.logins).toEqual([]);
+    },
+  );
+
+  it("fails in words without a mail service", async () => {
+    await expect(new NodeMailer(null, files).send(message)).rejects.toThrow(/SMTP_HOST/);
+  });
+});
+
+describe("smtpSettingsFromEnv", () => {
+  it("reads the settings with port 587 by default", () => {
+    expect(
+      smtpSettingsFromEnv(
+        { SMTP_HOST: "smtp.example.com", SMTP_USER: "u@x.y", SMTP_PASSWORD: "p" },
+        "/ca.pem",
+      ),
+    ).toEqual({
+      host: "smtp.example.com",
+      port: 587,
+      user: "u@x.y",
+      password: "p",
+      extraCaFile: "/ca.pem",
+    });
+    expect(smtpSettingsFromEnv({})).toBeNull();
+    expect(() => smtpSettingsFromEnv({ SMTP_HOST: "h", SMTP_PORT: "x" })).toThrow(/SMTP_PORT/);
+  });
+});
