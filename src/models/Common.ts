@@ -7,6 +7,7 @@ import { restUrl, SERVER, socketUrl } from "./Server";
  * The app-wide values, one of each for the whole run. Paths are device paths; a path that has not
  * been set yet is null.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app reaches these values as members of Common
 export class Common {
   /** REST base (scheme, host, port); the production set until the server choice confirms another. */
   static serverRest: string = restUrl(SERVER.Cloud);

@@ -1,0 +1,233 @@
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import {
+  type AnswerMessage,
+  BRIDGE_EVENTS,
+  type BRIDGE_METHODS,
+  type BridgePort,
+  base64ToBytes,
+  bytesToBase64,
+  checkArgs,
+  errorFromWire,
+  errorToWire,
+  methodSpec,
+  type WireError,
+} from "../src/platform/bridge/protocol";
+import {
+  type HttpRequest,
+  type MailMessage,
+  type Permission,
+  PlatformChannelError,
+} from "../src/platform/ports";
+import type { NodePlatform } from "./nodePlatform";
+
+/** Pictures of JSON files and reports can be large; the limit only stops a runaway message. */
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+const PERMISSIONS: readonly Permission[] = [
+  "camera",
+  "microphone",
+  "storage",
+  "location",
+  "locationAlways",
+  "locationWhenInUse",
+];
+
+/** One connected app (or phone frame). */
+class Connection {
+  private nextCallId = 1;
+  private readonly appCalls = new Map<number, { resolve: (r: string) => void; reject: (e: Error) => void }>();
+  readonly stops: (() => void)[] = [];
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(message: unknown): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  /** Relays a call of the camera activity to the app and waits for the app's answer. */
+  callApp(method: string, argumentsJson: string): Promise<string> {
+    const callId = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.appCalls.set(callId, { resolve, reject });
+      this.send({ event: BRIDGE_EVENTS.channelCall, data: { callId, method, argumentsJson } });
+    });
+  }
+
+  answerFromApp(callId: number, reply: unknown): void {
+    const call = this.appCalls.get(callId);
+    if (call === undefined) throw new Error(`no channel call ${callId} is waiting for an answer`);
+    this.appCalls.delete(callId);
+    const r = reply as Partial<Record<"result" | "error", unknown>> | null;
+    if (r !== null && typeof r === "object" && typeof r.result === "string") call.resolve(r.result);
+    else if (r !== null && typeof r === "object" && r.error !== undefined) {
+      call.reject(errorFromWire(r.error as WireError));
+    } else call.reject(new Error("the app's channel answer has neither result nor error"));
+  }
+
+  closed(): void {
+    for (const stop of this.stops) stop();
+    for (const call of this.appCalls.values()) {
+      call.reject(new PlatformChannelError("APP_GONE", "the app closed its bridge before it answered"));
+    }
+    this.appCalls.clear();
+  }
+}
+
+type Handler = (args: unknown[], connection: Connection) => unknown;
+type Handlers = { [P in BridgePort]: { [M in keyof (typeof BRIDGE_METHODS)[P]]: Handler } };
+
+export interface Bridge {
+  /** Takes the WebSocket upgrades of the bridge's path (server.ts hands them over). */
+  readonly server: WebSocketServer;
+  /** Sends an event to every connected app and frame. */
+  broadcast(event: string, data: unknown): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The host's side of the bridge: answers the calls of the connected apps with the Node ports and
+ * tells them what happens on the device. Nothing of the traffic is logged (it carries secrets).
+ */
+export function createBridge(platform: NodePlatform): Bridge {
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const connections = new Set<Connection>();
+  let channelOwner: Connection | null = null;
+  // Ports are looked up at each call, so that a port plugged in later (or by a test) is used.
+  const p = platform;
+  const s = (v: unknown) => v as string;
+
+  const handlers: Handlers = {
+    files: {
+      exists: ([path]) => p.files.exists(s(path)),
+      isDirectory: ([path]) => p.files.isDirectory(s(path)),
+      readText: ([path]) => p.files.readText(s(path)),
+      writeText: ([path, t]) => p.files.writeText(s(path), s(t)),
+      readBytes: ([path]) => p.files.readBytes(s(path)),
+      writeBytes: ([path, b]) => p.files.writeBytes(s(path), base64ToBytes(s(b))),
+      createFile: ([path]) => p.files.createFile(s(path)),
+      createDir: ([path]) => p.files.createDir(s(path)),
+      delete: ([path]) => p.files.delete(s(path)),
+      length: ([path]) => p.files.length(s(path)),
+      modified: ([path]) => p.files.modified(s(path)),
+      list: ([path]) => p.files.list(s(path)),
+    },
+    paths: {
+      applicationSupport: () => p.paths.applicationSupport(),
+      externalStorage: () => p.paths.externalStorage(),
+      download: () => p.paths.download(),
+      platformName: () => p.paths.platformName(),
+    },
+    settings: {
+      entries: async () => {
+        await p.settings.load();
+        return p.settings.entries();
+      },
+      setInt: ([k, v]) => p.settings.setInt(s(k), v as number),
+      setString: ([k, v]) => p.settings.setString(s(k), s(v)),
+      setBool: ([k, v]) => p.settings.setBool(s(k), v as boolean),
+      remove: ([k]) => p.settings.remove(s(k)),
+      flush: () => p.settings.flush(),
+    },
+    secure: {
+      read: ([k]) => p.secure.read(s(k)),
+      write: ([k, v]) => p.secure.write(s(k), s(v)),
+      delete: ([k]) => p.secure.delete(s(k)),
+    },
+    connectivity: {
+      check: () => p.connectivity.check(),
+    },
+    device: {
+      keepScreenOn: () => p.device.keepScreenOn(),
+      lockPortrait: () => p.device.lockPortrait(),
+      closeApp: () => p.device.closeApp(),
+      requestPermission: ([name]) => {
+        const permission = PERMISSIONS.find((known) => known === name);
+        if (permission === undefined) throw new Error(`unknown permission ${JSON.stringify(name)}`);
+        return p.device.requestPermission(permission);
+      },
+      openAppSettings: () => p.device.openAppSettings(),
+    },
+    http: {
+      request: ([r]) => p.http.request(r as HttpRequest),
+    },
+    channel: {
+      invoke: ([method, args]) => p.channel.invoke(s(method), s(args)),
+      setHandler: ([on], connection) => {
+        if (on === true) {
+          channelOwner = connection;
+          p.channel.setHandler((method, args) => connection.callApp(method, args));
+        } else if (channelOwner === connection) {
+          channelOwner = null;
+          p.channel.setHandler(null);
+        }
+      },
+      reply: ([callId, reply], connection) => connection.answerFromApp(callId as number, reply),
+    },
+    mailer: {
+      send: ([message]) => p.mailer.send(message as MailMessage),
+    },
+  };
+
+  async function answer(connection: Connection, raw: RawData, isBinary: boolean): Promise<void> {
+    let id: unknown = null;
+    try {
+      if (isBinary) throw new Error("the bridge takes JSON text messages only");
+      const message = JSON.parse(raw.toString()) as {
+        id?: unknown;
+        port?: unknown;
+        method?: unknown;
+        args?: unknown;
+      };
+      id = message.id;
+      if (typeof id !== "number") throw new Error("a call needs a numeric id");
+      const port = String(message.port);
+      const method = String(message.method);
+      const spec = methodSpec(port, method);
+      if (spec === null) throw new Error(`${port}.${method} cannot be called over the bridge`);
+      const problem = checkArgs(spec, message.args);
+      if (problem !== null) throw new TypeError(`${port}.${method}: ${problem}`);
+      const portHandlers: Record<string, Handler> = handlers[port as BridgePort];
+      const handler = portHandlers[method]!;
+      // Called before any wait, so that calls reach the ports in the order they came.
+      let result = await handler(message.args as unknown[], connection);
+      if (spec.result === "bytes") result = bytesToBase64(result as Uint8Array);
+      connection.send({ id, result: result ?? null } satisfies AnswerMessage);
+    } catch (error) {
+      connection.send({
+        id: typeof id === "number" ? id : -1,
+        error: errorToWire(error),
+      } satisfies AnswerMessage);
+    }
+  }
+
+  server.on("connection", (socket: WebSocket) => {
+    const connection = new Connection(socket);
+    connections.add(connection);
+    connection.stops.push(
+      p.connectivity.onChange((state) => connection.send({ event: BRIDGE_EVENTS.connectivity, data: state })),
+      p.device.onBackKey(() => connection.send({ event: BRIDGE_EVENTS.backKey, data: null })),
+      p.device.onRequest((request) => connection.send({ event: BRIDGE_EVENTS.deviceRequest, data: request })),
+    );
+    socket.on("message", (raw, isBinary) => void answer(connection, raw, isBinary));
+    socket.on("close", () => {
+      connections.delete(connection);
+      if (channelOwner === connection) {
+        channelOwner = null;
+        p.channel.setHandler(null);
+      }
+      connection.closed();
+    });
+    socket.on("error", () => socket.terminate());
+  });
+
+  return {
+    server,
+    broadcast(event, data) {
+      for (const connection of connections) connection.send({ event, data });
+    },
+    async close() {
+      for (const connection of connections) connection.socket.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

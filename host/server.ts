@@ -1,0 +1,271 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { isIP } from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import type { WebSocketServer } from "ws";
+import type { ConnectivityState, Permission } from "../src/platform/ports";
+import { createBridge } from "./bridge";
+import { createNodePlatform, type NodePlatform, REPO_DIR } from "./nodePlatform";
+
+export interface HostOptions {
+  /** 0 = any free port. Default 8080. */
+  port?: number;
+  /** Address to listen on. Default 127.0.0.1: the bridge reaches the device's files and secrets. */
+  bindHost?: string;
+  dataDir: string;
+  /** The built app (vite build): index.html (the bare app), frame.html (the phone frame). */
+  distDir: string;
+  forceConnectivity?: ConnectivityState;
+  extraCaFile?: string;
+  /** The secure store's key file, outside dataDir. Default ~/.config/vorn-measure/secure.key. */
+  secureKeyFile?: string;
+  refusedPermissions?: Permission[];
+  /** Bundled assets; default the repository's assets/ folder. */
+  assetsDir?: string;
+  /** Host names (besides IP addresses and "localhost") under which the host may be reached. */
+  allowedHostNames?: string[];
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".pdf": "application/pdf",
+  ".wasm": "application/wasm",
+};
+
+export function mimeType(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The device host: serves the built app, the bridge WebSocket at "/bridge" and the phone frame's
+ * controls ("/host/…"). Requests must name the host by an IP address, "localhost" or an allowed
+ * name, and browser requests to the bridge and the controls must come from the host's own pages:
+ * another web page open in the same browser cannot reach the device's files and secrets.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const platform = createNodePlatform({
+    dataDir: options.dataDir,
+    forceConnectivity: options.forceConnectivity ?? null,
+    extraCaFile: options.extraCaFile,
+    secureKeyFile: options.secureKeyFile,
+    refusedPermissions: options.refusedPermissions,
+    assetsDir: options.assetsDir,
+  });
+  await platform.settings.load();
+  const bridge = createBridge(platform);
+  const distDir = path.resolve(options.distDir);
+  const assetsDir = path.resolve(options.assetsDir ?? path.join(REPO_DIR, "assets"));
+  const allowedNames = new Set(
+    ["localhost", ...(options.allowedHostNames ?? [])].map((n) => n.toLowerCase()),
+  );
+
+  // The WebSocket endpoints by path.
+  const webSockets: Record<string, WebSocketServer> = {
+    "/bridge": bridge.server,
+  };
+
+  const server = http.createServer((req, res) => {
+    handleRequest(req, res).catch((error: Error) => {
+      if (!res.headersSent) send(res, 500, `internal error: ${error.message}`);
+      else res.destroy();
+    });
+  });
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req, allowedNames)) return send(res, 421, "unknown host name");
+    const url = new URL(req.url ?? "/", "http://host");
+    if (url.pathname.startsWith("/host/")) {
+      if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
+      return control(req, res, url.pathname, platform);
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
+    const file =
+      (await staticFile(distDir, url.pathname === "/" ? "/index.html" : url.pathname)) ??
+      (url.pathname.startsWith("/assets/") ? await staticFile(assetsDir, url.pathname.slice(7)) : null);
+    if (file === null) return send(res, 404, "not found");
+    res.writeHead(200, {
+      "Content-Type": mimeType(file.path),
+      "Content-Length": file.size,
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (req.method === "HEAD") return void res.end();
+    createReadStream(file.path).pipe(res);
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? "/", "http://host").pathname;
+    const target = Object.hasOwn(webSockets, pathname) ? webSockets[pathname] : undefined;
+    if (target === undefined || !hostAllowed(req, allowedNames) || !sameOrigin(req)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    target.handleUpgrade(req, socket, head, (ws) => target.emit("connection", ws, req));
+  });
+
+  const bindHost = options.bindHost ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8080, bindHost, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const shownHost = bindHost === "0.0.0.0" || bindHost === "::" ? "127.0.0.1" : bindHost;
+  const urlHost = isIP(shownHost) === 6 ? `[${shownHost}]` : shownHost;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}/`,
+    port,
+    platform,
+    close() {
+      closing ??= (async () => {
+        await bridge.close();
+        for (const wss of Object.values(webSockets)) for (const client of wss.clients) client.terminate();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        platform.connectivity.stop();
+        await platform.settings.flush();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The phone frame's controls: the back key, the network switch, and what the app asked. */
+async function control(req: IncomingMessage, res: ServerResponse, pathname: string, platform: NodePlatform) {
+  const post = req.method === "POST";
+  if (pathname === "/host/back" && post) {
+    platform.device.pressBack();
+    return sendJson(res, { ok: true });
+  }
+  if (pathname === "/host/network" && post) {
+    const body = await readBody(req);
+    let on: unknown;
+    try {
+      on = (JSON.parse(body) as { on?: unknown }).on;
+    } catch {
+      on = undefined;
+    }
+    if (typeof on !== "boolean") return send(res, 400, 'expected {"on": true|false}');
+    platform.connectivity.setForced(on ? null : "none");
+    return sendJson(res, { connectivity: await platform.connectivity.check() });
+  }
+  if (pathname === "/host/state" && req.method === "GET") {
+    return sendJson(res, {
+      connectivity: await platform.connectivity.check(),
+      forced: platform.connectivity.forcedState(),
+      requests: platform.device.requests,
+    });
+  }
+  return send(res, 404, "not found");
+}
+
+function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      body += chunk;
+      if (body.length > limit) {
+        reject(new Error("request body too large"));
+        req.destroy();
+      }
+    });
+    req.on("end", () => resolve(body));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
+  res.end(text);
+}
+
+function sendJson(res: ServerResponse, value: unknown): void {
+  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-cache" });
+  res.end(JSON.stringify(value));
+}
+
+/**
+ * A file under `dir` for a URL path, or null. The path is decoded once; "..", NUL and
+ * backslashes are refused, and the file found must really lie inside `dir` (no link leads out).
+ */
+export async function staticFile(
+  dir: string,
+  urlPath: string,
+): Promise<{ path: string; size: number } | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const segments = decoded.split("/").filter((s) => s !== "");
+  if (segments.some((s) => s === "." || s === "..")) return null;
+  const candidate = path.join(dir, ...segments);
+  try {
+    const [realDir, realFile] = await Promise.all([realpath(dir), realpath(candidate)]);
+    if (!realFile.startsWith(realDir + path.sep)) return null;
+    const info = await stat(realFile);
+    return info.isFile() ? { path: realFile, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+function hostAllowed(req: IncomingMessage, allowedNames: Set<string>): boolean {
+  const header = req.headers.host;
+  if (header === undefined) return false;
+  const name = hostName(header);
+  return isIP(name) !== 0 || allowedNames.has(name.toLowerCase());
+}
+
+/** A request without Origin comes from a program, not a web page; one with it must be our own. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host.toLowerCase() === (req.headers.host ?? "").toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+function hostName(hostHeader: string): string {
+  if (hostHeader.startsWith("[")) return hostHeader.slice(1, hostHeader.indexOf("]"));
+  const colon = hostHeader.lastIndexOf(":");
+  return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
+}

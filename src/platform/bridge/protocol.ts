@@ -1,0 +1,211 @@
+import { HttpNoAnswerError, MailSendError, type MailProblem, PlatformChannelError } from "../ports";
+
+// The bridge between the app (browser tab) and the device host: one WebSocket carrying JSON.
+//
+//   app → host   {id, port, method, args}           a call of a port method
+//   host → app   {id, result} | {id, error}         its answer
+//   host → app   {event, data}                      something happened on the device
+//
+// Only the methods listed here can be called; each argument is checked against its kind before
+// the host calls the port. Bytes travel as base64 texts.
+
+export type ArgKind = "string" | "number" | "boolean" | "bytes" | "json";
+
+export interface MethodSpec {
+  args: readonly ArgKind[];
+  /** "bytes": the result is a Uint8Array, sent as base64. */
+  result?: "bytes";
+}
+
+const m = (args: readonly ArgKind[], result?: "bytes"): MethodSpec => (result ? { args, result } : { args });
+
+export const BRIDGE_METHODS = {
+  files: {
+    exists: m(["string"]),
+    isDirectory: m(["string"]),
+    readText: m(["string"]),
+    writeText: m(["string", "string"]),
+    readBytes: m(["string"], "bytes"),
+    writeBytes: m(["string", "bytes"]),
+    createFile: m(["string"]),
+    createDir: m(["string"]),
+    delete: m(["string"]),
+    length: m(["string"]),
+    modified: m(["string"]),
+    list: m(["string"]),
+  },
+  paths: {
+    applicationSupport: m([]),
+    externalStorage: m([]),
+    download: m([]),
+    platformName: m([]),
+  },
+  settings: {
+    /** Every stored value, for the app's copy of the store. */
+    entries: m([]),
+    setInt: m(["string", "number"]),
+    setString: m(["string", "string"]),
+    setBool: m(["string", "boolean"]),
+    remove: m(["string"]),
+    flush: m([]),
+  },
+  secure: {
+    read: m(["string"]),
+    write: m(["string", "string"]),
+    delete: m(["string"]),
+  },
+  connectivity: {
+    check: m([]),
+  },
+  device: {
+    keepScreenOn: m([]),
+    lockPortrait: m([]),
+    closeApp: m([]),
+    requestPermission: m(["string"]),
+    openAppSettings: m([]),
+  },
+  http: {
+    request: m(["json"]),
+  },
+  channel: {
+    invoke: m(["string", "string"]),
+    /** true: this app receives the activity's calls (as "channel.call" events); false: nobody. */
+    setHandler: m(["boolean"]),
+    /** The app's answer to a "channel.call": (callId, {result} | {error}). */
+    reply: m(["number", "json"]),
+  },
+  mailer: {
+    send: m(["json"]),
+  },
+} as const satisfies Record<string, Record<string, MethodSpec>>;
+
+export type BridgePort = keyof typeof BRIDGE_METHODS;
+
+/** The spec of a port method, or null when it is not callable over the bridge. */
+export function methodSpec(port: string, method: string): MethodSpec | null {
+  if (!Object.hasOwn(BRIDGE_METHODS, port)) return null;
+  const methods: Record<string, MethodSpec> = BRIDGE_METHODS[port as BridgePort];
+  return Object.hasOwn(methods, method) ? (methods[method] ?? null) : null;
+}
+
+/** Host events. */
+export const BRIDGE_EVENTS = {
+  /** data: ConnectivityState */
+  connectivity: "connectivity",
+  /** data: null */
+  backKey: "backKey",
+  /** data: what the app asked of the device ({kind, …}), for the phone frame */
+  deviceRequest: "device.request",
+  /** data: {callId, method, argumentsJson}: the camera activity calls the app */
+  channelCall: "channel.call",
+} as const;
+
+export interface CallMessage {
+  id: number;
+  port: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface WireError {
+  message: string;
+  name?: string;
+  code?: string;
+  /** The problems of a MailSendError. */
+  problems?: MailProblem[];
+}
+
+export type AnswerMessage = { id: number; result: unknown } | { id: number; error: WireError };
+
+export interface EventMessage {
+  event: string;
+  data: unknown;
+}
+
+/** The answer of the app to a "channel.call" event. */
+export type ChannelReply = { result: string } | { error: WireError };
+
+// Errors cross the bridge by name, text and code; the port's own error classes come back as
+// themselves, so `instanceof HttpNoAnswerError` works on the app's side.
+
+export function errorToWire(error: unknown): WireError {
+  if (!(error instanceof Error)) return { message: String(error), name: "Error" };
+  const wire: WireError = { message: error.message, name: error.name };
+  if (error instanceof HttpNoAnswerError) wire.code = error.reason;
+  else if (error instanceof PlatformChannelError) wire.code = error.code;
+  else if (error instanceof MailSendError) wire.problems = error.problems;
+  else {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string") wire.code = code;
+  }
+  return wire;
+}
+
+const NO_ANSWER_REASONS = ["refused", "unknownHost", "timeout", "tls", "other"] as const;
+
+/** An error of the device host that has no class of its own on the app's side. */
+export class DeviceHostError extends Error {
+  constructor(
+    message: string,
+    name: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export function errorFromWire(wire: WireError): Error {
+  const message = typeof wire?.message === "string" ? wire.message : "unknown error of the device host";
+  const name = typeof wire?.name === "string" ? wire.name : "Error";
+  const code = typeof wire?.code === "string" ? wire.code : null;
+  if (name === "HttpNoAnswerError") {
+    const reason = NO_ANSWER_REASONS.find((r) => r === code) ?? "other";
+    return new HttpNoAnswerError(message, reason);
+  }
+  if (name === "PlatformChannelError") return new PlatformChannelError(code ?? "", message);
+  if (name === "MailSendError") {
+    const problems = Array.isArray(wire.problems) ? wire.problems : [];
+    return new MailSendError(
+      message,
+      problems.map((p) => ({ code: String(p?.code ?? ""), message: String(p?.message ?? "") })),
+    );
+  }
+  return new DeviceHostError(message, name, code);
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Checks the arguments of a call against their kinds; answers the problem, or null. */
+export function checkArgs(spec: MethodSpec, args: unknown): string | null {
+  if (!Array.isArray(args)) return "args is not a list";
+  if (args.length !== spec.args.length) return `expects ${spec.args.length} arguments, got ${args.length}`;
+  for (let i = 0; i < args.length; i++) {
+    const kind = spec.args[i];
+    const value = args[i];
+    const ok =
+      kind === "json"
+        ? value !== undefined
+        : kind === "bytes"
+          ? typeof value === "string"
+          : kind === "number"
+            ? typeof value === "number" && Number.isFinite(value)
+            : typeof value === kind;
+    if (!ok) return `argument ${i + 1} is not a ${kind === "bytes" ? "base64 text" : kind}`;
+  }
+  return null;
+}

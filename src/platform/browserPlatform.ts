@@ -1,0 +1,67 @@
+import { BridgeClient } from "./bridge/BridgeClient";
+import { createBridgePorts } from "./bridge/bridgePorts";
+import type { Assets, Clock, Platform, Raster, TimerHandle } from "./ports";
+
+// The platform of the app in a browser tab (or a phone's WebView served by the device host):
+// the device's ports over the bridge, and the three that the browser serves itself.
+
+/** The bridge's address on the origin that served the app. */
+export function bridgeUrl(): string {
+  const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${window.location.host}/bridge`;
+}
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const client = new BridgeClient(bridgeUrl());
+  await client.whenConnected();
+  const ports = await createBridgePorts(client);
+  await ports.settings.load();
+  return { ...ports, assets: fetchAssets, raster: canvasRaster, clock: browserClock };
+}
+
+/** Bundled assets ("assets/fonts/…") from the app's own origin. */
+const fetchAssets: Assets = {
+  async load(name) {
+    if (!/^assets\/[^\\]+$/.test(name) || name.split("/").some((s) => s === "" || s === "." || s === "..")) {
+      throw new Error(`not an asset name: ${JSON.stringify(name)}`);
+    }
+    const answer = await fetch(new URL(`/${name}`, window.location.origin));
+    if (!answer.ok) throw new Error(`asset ${name}: ${answer.status} ${answer.statusText}`);
+    return new Uint8Array(await answer.arrayBuffer());
+  },
+};
+
+/**
+ * An SVG picture drawn into a canvas of width × height CSS pixels at the given density. The
+ * picture is drawn as an image, so it can use only the fonts it embeds or the system has.
+ */
+const canvasRaster: Raster = {
+  async svgToPng(svg, width, height, pixelRatio) {
+    const url = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+    try {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.round(width * pixelRatio);
+      canvas.height = Math.round(height * pixelRatio);
+      const context = canvas.getContext("2d");
+      if (context === null) throw new Error("raster: no 2D canvas");
+      context.drawImage(image, 0, 0, canvas.width, canvas.height);
+      const png = await new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("raster: no PNG"))), "image/png"),
+      );
+      return new Uint8Array(await png.arrayBuffer());
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  },
+};
+
+const browserClock: Clock = {
+  now: () => Date.now(),
+  after(ms, callback): TimerHandle {
+    const timer = window.setTimeout(callback, ms);
+    return { cancel: () => window.clearTimeout(timer) };
+  },
+};
