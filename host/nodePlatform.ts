@@ -19,9 +19,9 @@ import { NodeHttp } from "./NodeHttp";
 import { NodeMethodChannel } from "./NodeMethodChannel";
 import { NodePaths } from "./NodePaths";
 import { NodeSecureStore } from "./NodeSecureStore";
+import { NodeMailer, type SmtpSettings, smtpSettingsFromEnv } from "./NodeMailer";
 import { NodeRaster } from "./NodeRaster";
 import { NodeSettings } from "./NodeSettings";
-import { unavailableMailer } from "./unavailable";
 
 export const REPO_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -40,6 +40,8 @@ export interface NodePlatformOptions {
   extraCaFile?: string;
   /** The clock; the real one by default (tests pass their own). */
   clock?: Clock;
+  /** The report mail's SMTP connection; default from the SMTP_* environment variables, null: none. */
+  smtp?: SmtpSettings | null;
 }
 
 /** The Node platform, with the concrete classes where the host needs more than the port. */
@@ -72,7 +74,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = new NodeFiles(dataDir);
   const http: Http = new NodeHttp({ hostPath: (p) => files.hostPath(p), extraCaFile: options.extraCaFile });
   const channel = new NodeMethodChannel();
-  const mailer: Mailer = unavailableMailer();
+  const smtp =
+    options.smtp === undefined ? smtpSettingsFromEnv(process.env, options.extraCaFile) : options.smtp;
+  const mailer: Mailer = new NodeMailer(smtp, files);
   const raster: Raster = new NodeRaster();
   return {
     files,
