@@ -1,0 +1,58 @@
+import path from "node:path";
+import type { ConnectivityState, Permission } from "../src/platform/ports";
+import { REPO_DIR } from "./nodePlatform";
+import type { HostOptions } from "./server";
+
+const STATES: readonly ConnectivityState[] = ["wifi", "mobile", "ethernet", "none"];
+const PERMISSIONS: readonly Permission[] = [
+  "camera",
+  "microphone",
+  "storage",
+  "location",
+  "locationAlways",
+  "locationWhenInUse",
+];
+
+/** The device host's settings from environment variables; a bad value throws with its name. */
+export function hostOptionsFromEnv(env: NodeJS.ProcessEnv): HostOptions {
+  const text = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const list = (name: string) =>
+    (text(name) ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== "");
+
+  const portText = text("HOST_PORT") ?? "8080";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`HOST_PORT: not a port number: ${portText}`);
+
+  const force = text("FORCE_CONNECTIVITY");
+  if (force !== undefined && !STATES.includes(force as ConnectivityState)) {
+    throw new Error(`FORCE_CONNECTIVITY: one of ${STATES.join(", ")}, not ${force}`);
+  }
+  const refused = list("REFUSE_PERMISSIONS");
+  for (const p of refused) {
+    if (!PERMISSIONS.includes(p as Permission)) {
+      throw new Error(`REFUSE_PERMISSIONS: unknown permission ${p} (known: ${PERMISSIONS.join(", ")})`);
+    }
+  }
+  const resolved = (name: string) => {
+    const v = text(name);
+    return v === undefined ? undefined : path.resolve(v);
+  };
+  return {
+    port,
+    bindHost: text("HOST_BIND") ?? "127.0.0.1",
+    dataDir: resolved("DATA_DIR") ?? path.join(REPO_DIR, "data"),
+    distDir: resolved("DIST_DIR") ?? path.join(REPO_DIR, "dist"),
+    secureKeyFile: resolved("SECURE_KEY_FILE"),
+    forceConnectivity: force as ConnectivityState | undefined,
+    extraCaFile: resolved("EXTRA_CA_FILE"),
+    refusedPermissions: refused as Permission[],
+    assetsDir: resolved("ASSETS_DIR"),
+    allowedHostNames: list("HOST_ALLOWED_NAMES"),
+  };
+}
