@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { createBridge } from "./bridge";
+import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
 import { createNodePlatform, type NodePlatform, REPO_DIR } from "./nodePlatform";
 
 export interface HostOptions {
@@ -79,6 +80,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   await platform.settings.load();
   const bridge = createBridge(platform);
+  const camera = createCameraEndpoint(platform.channel);
   const distDir = path.resolve(options.distDir);
   const assetsDir = path.resolve(options.assetsDir ?? path.join(REPO_DIR, "assets"));
   const allowedNames = new Set(
@@ -88,6 +90,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The WebSocket endpoints by path.
   const webSockets: Record<string, WebSocketServer> = {
     "/bridge": bridge.server,
+    [CAMERA_CHANNEL_PATH]: camera.server,
   };
 
   const server = http.createServer((req, res) => {
@@ -150,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close() {
       closing ??= (async () => {
         await bridge.close();
+        await camera.close();
         for (const wss of Object.values(webSockets)) for (const client of wss.clients) client.terminate();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
