@@ -134,23 +134,13 @@ export class RestService {
         console.log(`레트로핏 에러 : ${this.errorMessage}`);
         throw new Error(this.errorMessage);
       }
-      const reason = noAnswerReason(err);
-      if (reason !== null) {
-        this.errorMessage = NO_ANSWER_TEXTS[reason];
-        console.log(`레트로핏 에러 : ${(err as Error).message}`);
+      if (err instanceof HttpNoAnswerError) {
+        // The bridge hands this class over as itself, with its reason.
+        this.errorMessage = NO_ANSWER_TEXTS[err.reason] ?? NO_ANSWER_TEXTS.other;
+        console.log(`레트로핏 에러 : ${err.message}`);
         throw new Error(this.errorMessage);
       }
       throw err; // an answer of the wrong shape passes on with its own text
     }
   }
-}
-
-/** The reason of a failure without any answer; the bridge may hand it over as a plain error. */
-function noAnswerReason(err: unknown): HttpNoAnswerError["reason"] | null {
-  if (err instanceof HttpNoAnswerError) return err.reason;
-  const e = err as { name?: unknown; reason?: unknown } | null;
-  if (e !== null && typeof e === "object" && e.name === "HttpNoAnswerError" && typeof e.reason === "string") {
-    return e.reason in NO_ANSWER_TEXTS ? (e.reason as HttpNoAnswerError["reason"]) : "other";
-  }
-  return null;
 }
