@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { NodeMethodChannel } from "../../../host/NodeMethodChannel";
 import { createNodePlatform, type NodePlatform } from "../../../host/nodePlatform";
 import { Common } from "../../models/Common";
 import { parseJson, stringifyJson, type Json } from "../../platform/json";
@@ -49,6 +50,8 @@ export async function offlineKit(start = new Date(2023, 8, 13, 10, 0, 0)): Promi
     forceConnectivity: "none",
     clock,
   });
+  // The real channel with no activity attached: calls to the camera fail like a native failure.
+  platform.channel = new NodeMethodChannel({ log: () => {} });
   await platform.settings.load();
   setPlatform(platform);
   Common.reset();

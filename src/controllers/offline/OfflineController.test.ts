@@ -1,0 +1,403 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CAMERA_CHANNEL_PATH, type CameraEndpoint, createCameraEndpoint } from "../../../host/cameraChannel";
+import { NodeMethodChannel } from "../../../host/NodeMethodChannel";
+import { ActivityLink, AppReplyError } from "../../../sandbox/simulator/ActivityLink";
+import { Common } from "../../models/Common";
+import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
+import { Nav } from "../../platform/navigator";
+import { Get } from "../../platform/registry";
+import { HomeTabState, MenuHomeController } from "./MenuHomeController";
+import { MMenuController } from "./MMenuController";
+import { NOT_STORED_TEXT, OfflineController } from "./OfflineController";
+import { type OfflineKit, offlineKit } from "./offlineTestKit";
+
+// Measurement runs end to end on the real camera channel: the device host's endpoint on a
+// loopback port, a scripted camera activity attached to it over WebSocket, the real Node files
+// in a temporary folder and a clock moved by hand.
+
+const SITE = "현장A_1공구_감리";
+const PILE_JSON = `/support/${SITE}/pile.json`;
+const HISTORY_JSON = `/support/${SITE}/history.json`;
+const UPLOAD_JSON = "/support/upload.json";
+const WORKSPACE_JSON = "/support/workspace.json";
+
+const WORKSPACE =
+  '{"comp_id":3,"project":[{"id":1,"sido_id":null,"sgg_id":null,"proj_id":10,"wf_id":20,"proj_nm":"현장A","supervisor":"감리","wf_nm":"1공구","deletable":true}],' +
+  '"hammer":[{"id":1,"ID":5,"hamm_nm":"H-1","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}';
+
+interface Script {
+  result?: string;
+  set_avg?: string;
+  set_final?: string;
+  err_rate?: string;
+  isEdit?: boolean;
+  sub?: string;
+}
+
+/** A "finishDriv" payload as the activity writes it (JSON text, so number kinds are exact). */
+function payload(s: Script = {}): string {
+  const main =
+    `{"ID":null,"driv_height":1.2,"driv_stand_cnt":10,"set_avg":${s.set_avg ?? "3.14159"},` +
+    `"set_final":${s.set_final ?? "2.5"},"reb_avg":0.5,"driv_cnt":12,"common_point":"cp","fps":30.0,` +
+    `"err_rate":${s.err_rate ?? "1"},"result":"${s.result ?? "OK"}","result_detail":"WNG_001","driv_no":9,` +
+    `"lat":37.5,"lon":127.25,"extra":"dropped","raw":[{"time":"x","value":[0]}]}`;
+  const sub = s.sub ?? '{"set_avg":1.005,"set_final":2,"err_rate":0.125,"driv_cnt":3,"result":"OK"}';
+  return `{"is_edit":${s.isEdit ?? false},"main_rate":${main},"sub_Rate":${sub}}`;
+}
+
+let kit: OfflineKit;
+let server: http.Server;
+let endpoint: CameraEndpoint;
+let activity: ActivityLink;
+/** The app's calls as the activity received them. */
+let calls: [string, Json][];
+/** Waiters for a call of the app, by method name. */
+let waiters: Map<string, () => void>;
+
+function nextCall(method: string): Promise<void> {
+  return new Promise((resolve) => waiters.set(method, resolve));
+}
+
+beforeEach(async () => {
+  kit = await offlineKit(new Date(2023, 8, 13, 13, 0, 0));
+  const channel = new NodeMethodChannel({ log: () => {} });
+  kit.platform.channel = channel;
+  server = http.createServer();
+  endpoint = createCameraEndpoint(channel, { log: () => {} });
+  server.on("upgrade", (req, socket, head) => {
+    endpoint.server.handleUpgrade(req, socket, head, (ws) => endpoint.server.emit("connection", ws, req));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  calls = [];
+  waiters = new Map();
+  activity = new ActivityLink({
+    url: `ws://127.0.0.1:${port}${CAMERA_CHANNEL_PATH}`,
+    retryMs: 0,
+    log: () => {},
+    onCall: async (method, args) => {
+      calls.push([method, args]);
+      waiters.get(method)?.();
+      return null;
+    },
+  });
+  await activity.start();
+
+  kit.platform.settings.setString("guid", "G-1");
+  kit.platform.settings.setInt("devId", 7);
+  await kit.put(WORKSPACE_JSON, WORKSPACE);
+  await kit.put("/support/haengJeong.json", "[]");
+  await kit.put(
+    "/support/drivingCode.json",
+    '[{"cd":"WNG_001","title":"t1","content":"c1"},{"cd":"WNG_002","title":"t2","content":"c2"}]',
+  );
+  const menu = Get.put(new MMenuController());
+  await menu.onInit();
+});
+
+afterEach(async () => {
+  await activity.stop();
+  await endpoint.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  kit.cleanup();
+});
+
+/** Fills the form as the user would and presses "관입량 계측 시작". */
+async function startRun(pileNumber = "P-1"): Promise<OfflineController> {
+  const menu = Get.find(MMenuController);
+  const texts: Record<string, string> = {
+    superIntendentText: "홍길동",
+    pileNumberText: pileNumber,
+    pileTypeText: "PHC",
+    pileLengthDesignText: "15",
+    drivStandHeightText: "1.5",
+    setStandAvgText: "5",
+    drivStandCntText: "10",
+    pileDiameterText: "500",
+    pileThicknessText: "80",
+  };
+  for (const [k, v] of Object.entries(texts)) menu.setFormText(k as never, v);
+  const home = Get.isRegistered(MenuHomeController)
+    ? Get.find(MenuHomeController)
+    : Get.put(new MenuHomeController());
+  expect(await home.start(new HomeTabState())).toBe("started");
+  return Get.find(OfflineController);
+}
+
+async function at(d: Date, method: string, args: string): Promise<Json> {
+  kit.clock.set(d);
+  return activity.call(method, parseJson(args));
+}
+
+/** One whole driving: start, two samples, the result; waits until the run has shown it. */
+async function measure(s: Script = {}, day = new Date(2023, 8, 13, 13, 5, 0)): Promise<OfflineController> {
+  const run = await startRun();
+  const t = (sec: number) => new Date(day.getTime() + sec * 1000);
+  await at(t(0), "startDriv", "null");
+  await at(t(9), "frameData", "[1.5,2]");
+  await at(t(10), "frameData", "[3.0]");
+  await at(t(20), "finishDriv", payload(s));
+  await run.finished;
+  return run;
+}
+
+async function piles(): Promise<JsonObject[]> {
+  const doc = (await kit.json(PILE_JSON)) as JsonObject;
+  return doc.get("pile") as JsonObject[];
+}
+
+function drivingsOf(pile: JsonObject): JsonObject[] {
+  return pile.get("pileDriving") as JsonObject[];
+}
+
+describe("a measurement run", () => {
+  it("hands the activity the device, the hammer, the offline flag and the pile's control values", async () => {
+    await startRun();
+    expect(calls.map((c) => c[0])).toEqual(["setCameraActivity"]);
+    expect(stringifyJson(calls[0]![1])).toBe(
+      '["G-1",{"id":1,"ID":5,"hamm_nm":"H-1","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true},true,{"hamm_type":"유압","set_stand_avg":5,"driv_stand_cnt":10}]',
+    );
+    expect(Common.deviceGuid).toBe("G-1");
+    expect(Common.deviceId).toBe(7);
+    expect(Common.hammerMap?.get("hamm_nm")).toBe("H-1");
+  });
+
+  it.each([
+    ["NG", "진행"],
+    ["OK", "완료"],
+    ["WNG", "완료"],
+  ])("result %s leaves the pile %s", async (result, state) => {
+    await measure({ result });
+    const [pile] = await piles();
+    expect(pile!.get("pile_driv_state")).toBe(state);
+    expect(calls.map((c) => c[0])).toEqual(["setCameraActivity", "closeAndroid"]);
+    expect(Nav.top()?.name).toBe("measureResult");
+  });
+
+  it("stores the driving completed: times, device, measurer, hammer, samples, position", async () => {
+    await measure();
+    const [pile] = await piles();
+    expect(pile!.get("lat")).toBe(37.5);
+    expect(pile!.get("lon")).toBe(127.25);
+    const [d] = drivingsOf(pile!);
+    expect(stringifyJson(d!)).toBe(
+      '{"ID":null,"pile_id":null,"device_id":7,"parent_id":null,"super_intendent":"홍길동","driv_height":1.2,' +
+        '"driv_stand_cnt":10,"driv_begin":"2023-09-13 01:05:00","driv_end":"2023-09-13 01:05:20","set_avg":3.14,' +
+        '"set_final":2.5,"reb_avg":0.5,"driv_cnt":12,"common_point":"cp","fps":30.0,"err_rate":1.0,"result":"OK",' +
+        '"data_file":null,"set_data":null,"set_data_diff":null,"hamm_id":1,"sub_driving":null,"index":null,' +
+        '"comment":null,"result_detail":"WNG_001","driv_no":1,' +
+        '"raw":[{"time":"2023-09-13 01:05:09","value":[1.5,2]},{"time":"2023-09-13 01:05:10","value":[3.0]}]}',
+    );
+  });
+
+  it.each([
+    ["3.14159", "3.14"],
+    ["7", "7.0"],
+    ["0.125", "0.13"],
+    ["2.675", "2.67"],
+  ])("rounds %s to %s in set_avg, set_final and err_rate", async (given, stored) => {
+    await measure({ set_avg: given, set_final: given, err_rate: given });
+    const [d] = drivingsOf((await piles())[0]!);
+    for (const key of ["set_avg", "set_final", "err_rate"]) expect(stringifyJson(d!.get(key)!)).toBe(stored);
+    const history = (await kit.json(HISTORY_JSON)) as JsonObject;
+    const [line] = history.get("2023/09/13") as JsonObject[];
+    expect(stringifyJson(line!.get("set_avg")!)).toBe(stored);
+  });
+
+  it("numbers a second driving of the same pile 2 and lists the pile once for the day", async () => {
+    await measure({ result: "NG" });
+    await measure({ result: "OK", set_avg: "4" });
+    const all = await piles();
+    expect(all).toHaveLength(1);
+    const drivings = drivingsOf(all[0]!);
+    expect(drivings.map((d) => [d.get("driv_no"), d.get("result")])).toEqual([
+      [1, "NG"],
+      [2, "OK"],
+    ]);
+    expect(all[0]!.get("pile_driv_state")).toBe("완료");
+    expect(await kit.text(HISTORY_JSON)).toBe(
+      '{"2023/09/13":[' +
+        '{"id":1,"pile_number":"P-1","set_avg":3.14,"set_final":2.5,"driv_cnt":12,"result":"NG","err_rate":1.0,"drivNo":1},' +
+        '{"id":1,"pile_number":"P-1","set_avg":4.0,"set_final":2.5,"driv_cnt":12,"result":"OK","err_rate":1.0,"drivNo":2}]}',
+    );
+    expect(await kit.text(UPLOAD_JSON)).toBe(
+      `{"2023/09/13":{"upload":false,"${SITE}":[{"pile_number":"P-1"}]}}`,
+    );
+  });
+
+  it("adds a new pile number to a day already uploaded and leaves the day uploaded", async () => {
+    await kit.put(
+      UPLOAD_JSON,
+      `{"2023/09/12":{"upload":false},"2023/09/13":{"upload":true,"${SITE}":[{"pile_number":"P-0"}],"other":[]}}`,
+    );
+    await measure();
+    expect(await kit.text(UPLOAD_JSON)).toBe(
+      `{"2023/09/12":{"upload":false},"2023/09/13":{"upload":true,"${SITE}":[{"pile_number":"P-0"},{"pile_number":"P-1"}],"other":[]}}`,
+    );
+  });
+
+  it("files a run prepared at 23:59 under the day it was prepared", async () => {
+    kit.clock.set(new Date(2023, 8, 13, 23, 59, 30));
+    const run = await startRun();
+    await at(new Date(2023, 8, 14, 0, 0, 5), "startDriv", "null");
+    await at(new Date(2023, 8, 14, 0, 0, 40), "finishDriv", payload());
+    await run.finished;
+    const history = (await kit.json(HISTORY_JSON)) as JsonObject;
+    expect([...history.keys()]).toEqual(["2023/09/13"]);
+    expect([...((await kit.json(UPLOAD_JSON)) as JsonObject).keys()]).toEqual(["2023/09/13"]);
+    const [d] = drivingsOf((await piles())[0]!);
+    expect(d!.get("driv_begin")).toBe("2023-09-14 12:00:05");
+  });
+
+  it("marks the site and hammer as used in workspace.json", async () => {
+    await measure();
+    const ws = (await kit.json(WORKSPACE_JSON)) as JsonObject;
+    expect(ws.get("comp_id")).toBe(3);
+    expect((ws.get("project") as JsonObject[])[0]!.get("deletable")).toBe(false);
+    expect((ws.get("hammer") as JsonObject[])[0]!.get("deletable")).toBe(false);
+  });
+
+  it("reads no sub_Rate when is_edit is false, even a malformed one", async () => {
+    await measure({ isEdit: false, sub: '"not a map"' });
+    const [d] = drivingsOf((await piles())[0]!);
+    expect(d!.get("sub_driving")).toBeNull();
+  });
+
+  it("completes the edited part when is_edit is true", async () => {
+    await measure({ isEdit: true });
+    const [d] = drivingsOf((await piles())[0]!);
+    const sub = d!.get("sub_driving");
+    expect(isJsonObject(sub)).toBe(true);
+    const s = sub as JsonObject;
+    expect(s.has("sub_driving")).toBe(false);
+    expect(
+      [
+        "driv_no",
+        "driv_begin",
+        "driv_end",
+        "device_id",
+        "super_intendent",
+        "hamm_id",
+        "set_avg",
+        "set_final",
+        "err_rate",
+      ].map((k) => stringifyJson(s.get(k)!)),
+    ).toEqual([
+      "9",
+      '"2023-09-13 01:05:00"',
+      '"2023-09-13 01:05:20"',
+      "7",
+      '"홍길동"',
+      "1",
+      "1.0",
+      "2.0",
+      "0.13",
+    ]);
+    expect(s.get("driv_cnt")).toBe(3);
+    expect(d!.get("driv_no")).toBe(1);
+  });
+
+  it("sends closeAndroid while the records are still being written", async () => {
+    const run = await startRun();
+    const files = kit.platform.files;
+    const write = files.writeText.bind(files);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    files.writeText = async (p, text) => {
+      if (p === PILE_JSON) await gate;
+      return write(p, text);
+    };
+    const closed = nextCall("closeAndroid");
+    await at(new Date(2023, 8, 13, 13, 6), "finishDriv", payload());
+    await closed;
+    expect(drivingsOf((await piles())[0]!)).toEqual([]);
+    release();
+    await run.finished;
+    expect(drivingsOf((await piles())[0]!)).toHaveLength(1);
+  });
+});
+
+describe("a result that cannot be read or stored", () => {
+  it.each([
+    ["no is_edit", '{"main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lat":1,"lon":1}}'],
+    [
+      "a text is_edit",
+      '{"is_edit":"false","main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lat":1,"lon":1}}',
+    ],
+    ["no lat", '{"is_edit":false,"main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lon":1}}'],
+    [
+      "a text set_avg",
+      '{"is_edit":false,"main_rate":{"set_avg":"1","set_final":1,"err_rate":1,"lat":1,"lon":1}}',
+    ],
+    [
+      "a bad driving",
+      '{"is_edit":false,"main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lat":1,"lon":1,"driv_cnt":1.5}}',
+    ],
+    [
+      "an edit without sub_Rate numbers",
+      '{"is_edit":true,"main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lat":1,"lon":1},"sub_Rate":{"set_avg":1}}',
+    ],
+    ["not a map", "[1,2]"],
+  ])("with %s writes nothing, shows nothing and still closes the activity", async (_, text) => {
+    const run = await startRun();
+    const before = await Promise.all([PILE_JSON, WORKSPACE_JSON].map((p) => kit.text(p)));
+    await at(new Date(2023, 8, 13, 13, 6), "finishDriv", text);
+    expect(await run.finished).toBeNull();
+    expect(await Promise.all([PILE_JSON, WORKSPACE_JSON].map((p) => kit.text(p)))).toEqual(before);
+    expect(await kit.exists(HISTORY_JSON)).toBe(false);
+    expect(await kit.exists(UPLOAD_JSON)).toBe(false);
+    expect(calls.map((c) => c[0])).toEqual(["setCameraActivity", "closeAndroid"]);
+    expect(Nav.isDialogOpen()).toBe(false);
+  });
+
+  it("keeps what was written, tells the user and shows the result when history.json is damaged", async () => {
+    await kit.put(HISTORY_JSON, "{damaged");
+    const run = await measure({ result: "WNG" });
+    expect(drivingsOf((await piles())[0]!)).toHaveLength(1);
+    expect(await kit.text(HISTORY_JSON)).toBe("{damaged");
+    expect(await kit.exists(UPLOAD_JSON)).toBe(false);
+    expect(run.lastResult?.storageError).toMatch(/position/);
+    expect(Nav.top()?.name).toBe("measureResult");
+    expect(NOT_STORED_TEXT).toContain("저장되지 않았습니다");
+  });
+
+  it("writes nothing after a damaged pile.json and still shows the result", async () => {
+    const run = await startRun();
+    await kit.put(PILE_JSON, '{"pile":"none"}');
+    await at(new Date(2023, 8, 13, 13, 6), "finishDriv", payload());
+    const result = await run.finished;
+    expect(result?.storageError).toMatch(/not a list/);
+    expect(result?.driving.set_avg).toBe(3.14);
+    expect(await kit.text(PILE_JSON)).toBe('{"pile":"none"}');
+    expect(await kit.exists(HISTORY_JSON)).toBe(false);
+    expect(Nav.top()?.name).toBe("measureResult");
+  });
+});
+
+describe("the other callbacks", () => {
+  it("shows 분석 불가 with the activity's text and keeps the run open", async () => {
+    await startRun();
+    await at(new Date(), "error", '"표식을 찾을 수 없습니다"');
+    expect(Nav.top()?.name).toBe("oneButtonPopUp");
+    expect(calls.map((c) => c[0])).toEqual(["setCameraActivity"]);
+  });
+
+  it("answers a setted that is not a map with an error and takes a map quietly", async () => {
+    await startRun();
+    await expect(at(new Date(), "setted", "[1]")).rejects.toBeInstanceOf(AppReplyError);
+    await expect(at(new Date(), "setted", '{"distance":3.0}')).resolves.toBeNull();
+    await expect(at(new Date(), "imageCrop", "true")).resolves.toBeNull();
+  });
+
+  it("gives the callbacks to the newest run only", async () => {
+    const first = await startRun();
+    const second = await startRun();
+    await at(new Date(), "frameData", "[1]");
+    expect(first.rawList).toHaveLength(0);
+    expect(second.rawList).toHaveLength(1);
+  });
+});

@@ -1,0 +1,439 @@
+import { Common } from "../../models/Common";
+import { PopUp } from "../../models/PopUp";
+import { Driving, DrivingCode, MPile, Pile } from "../../models/records";
+import { dayKey, timeText } from "../../platform/dateFormat";
+import { updateJsonFile } from "../../platform/dataFile";
+import {
+  isJsonObject,
+  type Json,
+  type JsonNumber,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  Real,
+  stringifyJson,
+} from "../../platform/json";
+import { platform } from "../../platform/platform";
+import { Get } from "../../platform/registry";
+import { openMeasureDetail, openMeasureResult } from "../../views/offline/measureDialogs";
+import { type CameraCallbacks, type CameraChannel, cameraChannel } from "../CameraChannel";
+import { MMenuController } from "./MMenuController";
+import { collectCodes, splitResultDetail, setResultColor as resultColor } from "./measureResult";
+import { roundTwo } from "./pileNumbers";
+
+// One offline measurement run: it hands the pile's control values to the camera activity,
+// collects the activity's samples, and turns its final result into the records of pile.json,
+// history.json and upload.json before showing the result. Each run installs itself as the
+// receiver of the activity's callbacks; the newest run (or the remote-mode controller) wins.
+
+/** A "finishDriv" payload that cannot be stored: nothing is written for it. */
+export class PayloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PayloadError";
+  }
+}
+
+/** The text shown with a result whose records could not be written. */
+export const NOT_STORED_TEXT = "측정 결과가 저장되지 않았습니다.\n화면의 값을 따로 기록해주세요.";
+
+function isNumber(v: Json | undefined): v is JsonNumber {
+  return typeof v === "number" || v instanceof Real;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The object of a JSON file being changed: an empty file stands for an empty object. */
+function objectOf(doc: Json | null, file: string): JsonObject {
+  if (doc === null) return jsonObject();
+  if (!isJsonObject(doc)) throw new Error(`${file} does not hold a JSON object`);
+  return doc;
+}
+
+function listOf(value: Json | undefined, what: string): Json[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`${what} is not a list`);
+  return value;
+}
+
+function readRecords<T>(value: Json | undefined, what: string, read: (o: JsonObject) => T): T[] {
+  return listOf(value, what).map((item) => {
+    if (!isJsonObject(item)) throw new Error(`${what} holds an entry that is not an object`);
+    return read(item);
+  });
+}
+
+export interface RunResult {
+  driving: Driving;
+  /** Why the records were not (all) stored; null when every file was written. */
+  storageError: string | null;
+}
+
+export class OfflineController {
+  readonly runDate: number;
+  beginTime: string | null = null;
+  endTime: string | null = null;
+  readonly rawList: JsonObject[] = [];
+  drivingCodes: DrivingCode[] = [];
+  readonly menuController: MMenuController;
+  /** The last finished result (also after a failure to store it), for whoever looks later. */
+  lastResult: RunResult | null = null;
+
+  private readonly channel: CameraChannel;
+
+  /** The activity's callbacks of an offline run. */
+  readonly callbacks: CameraCallbacks = {
+    frameData: (arg) => {
+      console.log(`frameData ${stringifyJson(arg)}`);
+      this.driv(arg);
+      return undefined;
+    },
+    setted: (arg) => {
+      if (!isJsonObject(arg)) throw new Error("setted: the argument is not a map");
+      return undefined;
+    },
+    startDriv: () => {
+      this.beginTime = this.nowText();
+      return undefined;
+    },
+    finishDriv: (arg) => {
+      this.endTime = this.nowText();
+      // The records are written while the activity closes: the handler waits for neither.
+      this.finished = this.finishDriv(arg).catch((e) => {
+        console.error(`finishDriv: ${errorText(e)}`);
+        return null;
+      });
+      void this.closeAndroid();
+      return undefined;
+    },
+    error: (arg) => {
+      if (typeof arg !== "string") throw new Error("error: the argument is not a text");
+      void PopUp.showOneButtonPopUp("분석 불가", arg);
+      return undefined;
+    },
+  };
+
+  /** The course of the last "finishDriv" (tests and screens may wait for it). */
+  finished: Promise<RunResult | null> = Promise.resolve(null);
+
+  constructor(options: { channel?: CameraChannel } = {}) {
+    const p = platform();
+    this.channel = options.channel ?? cameraChannel;
+    this.runDate = p.clock.now();
+    this.menuController = Get.find(MMenuController);
+    Common.deviceGuid = p.settings.getString("guid");
+    Common.deviceId = p.settings.getInt("devId");
+    Common.hammerMap = this.menuController.getSelectedHamm()?.toJson() ?? null;
+    this.channel.setHandler(this.callbacks);
+  }
+
+  async onInit(): Promise<void> {
+    this.drivingCodes = await this.loadDrivingCodes();
+  }
+
+  /** Dispatches one callback of the activity (what the channel does for the installed run). */
+  async methodHandler(name: string, arg: Json): Promise<void> {
+    const callback = Object.hasOwn(this.callbacks, name) ? this.callbacks[name] : undefined;
+    if (callback === undefined) {
+      console.log(`no method handler for method ${name}`);
+      return;
+    }
+    await callback(arg);
+  }
+
+  private nowText(): string {
+    return timeText(platform().clock.now());
+  }
+
+  /** Sends the run's parameters: device number, hammer, offline, and the pile's control values. */
+  async settingCameraActivity(): Promise<void> {
+    const hammer = this.menuController.getSelectedHamm();
+    const pile = this.menuController.lastPile;
+    const control = jsonObject([
+      ["hamm_type", hammer?.hamm_type ?? null],
+      ["set_stand_avg", pile?.set_stand_avg ?? null],
+      ["driv_stand_cnt", pile?.driv_stand_cnt ?? null],
+    ]);
+    await this.channel.invoke("setCameraActivity", [
+      Common.deviceGuid ?? null,
+      hammer?.toJson() ?? null,
+      true,
+      control,
+    ]);
+  }
+
+  /** Appends one sample with the time it arrived. */
+  driv(frame: Json): void {
+    this.rawList.push(
+      jsonObject([
+        ["time", this.nowText()],
+        ["value", frame],
+      ]),
+    );
+  }
+
+  /**
+   * Reads the result, writes its records and shows it. A payload that cannot be read stops
+   * before any file is touched (PayloadError). A file that cannot be written stops the writing
+   * there; what was written before stays, and the result is shown with the notice that it was
+   * not stored, so that it can be noted by hand.
+   */
+  async finishDriv(payload: Json): Promise<RunResult> {
+    const { driving, lat, lon } = this.readResult(payload);
+    const menu = this.menuController;
+    let storageError: string | null = null;
+    try {
+      await this.writePile(driving, lat, lon);
+      const pile = menu.lastPile!;
+      await this.writeHistory(pile, driving);
+      await this.writeUpload(pile.pile_number);
+    } catch (e) {
+      storageError = errorText(e);
+      console.error(`the driving was not stored: ${storageError}`);
+    }
+    if (storageError === null) await this.updateWorked();
+    try {
+      await menu.syncPrj();
+      await menu.syncHamm();
+    } catch (e) {
+      console.error(`offline state not reloaded: ${errorText(e)}`);
+    }
+    const result: RunResult = { driving, storageError };
+    this.lastResult = result;
+    this.showMeasureResult(driving, storageError === null ? null : `${NOT_STORED_TEXT}\n(${storageError})`);
+    return result;
+  }
+
+  /** The driving of a "finishDriv" payload, completed; throws PayloadError when it cannot be read. */
+  readResult(payload: Json): { driving: Driving; lat: JsonNumber; lon: JsonNumber } {
+    if (!isJsonObject(payload)) throw new PayloadError("the result is not a map");
+    const isEdit = payload.get("is_edit");
+    if (typeof isEdit !== "boolean") throw new PayloadError('"is_edit" is not a boolean');
+    const main = payload.get("main_rate");
+    if (!isJsonObject(main)) throw new PayloadError('"main_rate" is not a map');
+    for (const key of ["set_avg", "set_final", "err_rate", "lat", "lon"]) {
+      if (!isNumber(main.get(key))) throw new PayloadError(`"main_rate" has no number "${key}"`);
+    }
+    let sub: JsonObject | null = null;
+    if (isEdit) {
+      const s = payload.get("sub_Rate");
+      if (!isJsonObject(s)) throw new PayloadError('"sub_Rate" is not a map');
+      for (const key of ["set_avg", "set_final", "err_rate"]) {
+        if (!isNumber(s.get(key))) throw new PayloadError(`"sub_Rate" has no number "${key}"`);
+      }
+      sub = s;
+    }
+
+    const form = jsonObject(main);
+    if (sub !== null) form.set("sub_driving", jsonObject(sub));
+    // Samples arriving after this moment do not belong to the stored driving.
+    form.set("raw", [...this.rawList]);
+    let driving: Driving;
+    try {
+      driving = Driving.fromJson(form);
+    } catch (e) {
+      throw new PayloadError(`"main_rate" is not a driving: ${errorText(e)}`);
+    }
+
+    const pile = this.menuController.lastPile;
+    const receivedDrivNo = driving.driv_no;
+    driving.driv_begin = this.beginTime;
+    driving.driv_end = this.endTime;
+    driving.device_id = Common.deviceId ?? null;
+    driving.super_intendent = pile?.last_super_intendent ?? null;
+    driving.hamm_id = pile?.hamm_id ?? null;
+    driving.set_avg = roundTwo(main.get("set_avg") as JsonNumber);
+    driving.set_final = roundTwo(main.get("set_final") as JsonNumber);
+    driving.err_rate = roundTwo(main.get("err_rate") as JsonNumber);
+
+    if (sub !== null && driving.sub_driving) {
+      const s = driving.sub_driving;
+      s.driv_no = receivedDrivNo;
+      s.driv_begin = driving.driv_begin;
+      s.driv_end = driving.driv_end;
+      s.device_id = driving.device_id;
+      s.super_intendent = driving.super_intendent;
+      s.hamm_id = driving.hamm_id;
+      s.set_avg = roundTwo(sub.get("set_avg") as JsonNumber);
+      s.set_final = roundTwo(sub.get("set_final") as JsonNumber);
+      s.err_rate = roundTwo(sub.get("err_rate") as JsonNumber);
+    }
+    return { driving, lat: main.get("lat") as JsonNumber, lon: main.get("lon") as JsonNumber };
+  }
+
+  /** Appends the driving to the last pile in the site's pile.json and updates the pile's state. */
+  async writePile(driving: Driving, lat: JsonNumber, lon: JsonNumber): Promise<true> {
+    const pile = this.menuController.lastPile;
+    if (pile === null) throw new Error("no pile was saved for this measurement");
+    const path = Common.pileJson;
+    if (!path) throw new Error("no site folder is chosen");
+    await updateJsonFile(path, (doc) => {
+      const o = objectOf(doc, "pile.json");
+      const piles = readRecords(o.get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
+      const drivings = pile.pileDriving ?? [];
+      driving.driv_no = drivings.length + 1;
+      pile.pileDriving = [...drivings, driving];
+      pile.lat = lat;
+      pile.lon = lon;
+      pile.pile_driv_state = driving.result === "NG" ? "진행" : "완료";
+      const at = piles.findIndex((p) => p.id === pile.id);
+      // The pile was stored just before the run; should it have gone meanwhile, it is stored
+      // again rather than losing the driving.
+      if (at >= 0) piles[at] = pile;
+      else piles.push(pile);
+      o.set(
+        "pile",
+        piles.map((p) => p.toJson()),
+      );
+      o.set("lastPile", pile.id);
+      return o;
+    });
+    return true;
+  }
+
+  /** Adds the driving's line to the run's day in the site's history.json. */
+  async writeHistory(pile: Pile, driving: Driving): Promise<true> {
+    const path = Common.historyJson;
+    if (!path) throw new Error("no site folder is chosen");
+    const day = dayKey(this.runDate);
+    await updateJsonFile(path, (doc) => {
+      const o = objectOf(doc, "history.json");
+      const lines = readRecords(o.get(day), `"${day}" of history.json`, (x) => MPile.fromJson(x));
+      lines.push(
+        new MPile({
+          id: pile.id,
+          pile_number: pile.pile_number,
+          set_avg: driving.set_avg,
+          set_final: driving.set_final,
+          driv_cnt: driving.driv_cnt,
+          result: driving.result,
+          err_rate: driving.err_rate,
+          drivNo: driving.driv_no,
+        }),
+      );
+      o.set(
+        day,
+        lines.map((l) => l.toJson()),
+      );
+      return o;
+    });
+    return true;
+  }
+
+  /** Lists the pile number under the run's day and the current site in upload.json (once). */
+  async writeUpload(pileNumber: string | null): Promise<true> {
+    const site = this.menuController.getSelectedPrj();
+    if (site === null) throw new Error("no site is chosen");
+    const siteKey = site.toCombined();
+    const day = dayKey(this.runDate);
+    await updateJsonFile(Common.uploadJson!, (doc) => {
+      const o = objectOf(doc, "upload.json");
+      let dayEntry = o.get(day);
+      if (dayEntry === undefined) {
+        dayEntry = jsonObject([["upload", false]]);
+        o.set(day, dayEntry);
+      } else if (!isJsonObject(dayEntry)) {
+        throw new Error(`"${day}" of upload.json is not an object`);
+      }
+      const list = [...listOf(dayEntry.get(siteKey), `"${siteKey}" of upload.json`)];
+      console.log(`## uploadPart 추가 전 : ${stringifyJson(list)}`);
+      const present = list.some(
+        (entry) => isJsonObject(entry) && [...entry.values()].some((v) => v === pileNumber),
+      );
+      if (!present) list.push(jsonObject([["pile_number", pileNumber]]));
+      console.log(`## uploadPart 추가 후 : ${stringifyJson(list)}`);
+      dayEntry.set(siteKey, list);
+      return o;
+    });
+    return true;
+  }
+
+  /** Marks the selected site and hammer as used, so that the settings tab no longer deletes them. */
+  async updateWorked(): Promise<void> {
+    const menu = this.menuController;
+    const workspace = Common.workSpaceJson!;
+    try {
+      const site = menu.getSelectedPrj();
+      if (site === null) throw new Error("no site is chosen");
+      site.deletable = false;
+      await updateJsonFile(workspace, (doc) => {
+        if (!isJsonObject(doc)) throw new Error("workspace.json does not hold a JSON object");
+        doc.set(
+          "project",
+          menu.projectList.map((p) => p.toJson()),
+        );
+        return doc;
+      });
+    } catch (e) {
+      // Skipped on purpose: the driving is stored; only the mark "used" is missing.
+      console.warn(`updateWorked (site) skipped: ${errorText(e)}`);
+    }
+    try {
+      const hammer = menu.getSelectedHamm();
+      if (hammer === null) throw new Error("no hammer is chosen");
+      hammer.deletable = false;
+      await updateJsonFile(workspace, (doc) => {
+        if (!isJsonObject(doc)) throw new Error("workspace.json does not hold a JSON object");
+        doc.set(
+          "hammer",
+          menu.hammerList.map((h) => h.toJson()),
+        );
+        return doc;
+      });
+    } catch (e) {
+      // Skipped on purpose, as for the site.
+      console.warn(`updateWorked (hammer) skipped: ${errorText(e)}`);
+    }
+  }
+
+  async closeAndroid(): Promise<void> {
+    await this.channel.invoke("closeAndroid");
+  }
+
+  /** The driving result codes of drivingCode.json; none for a missing, empty or damaged file. */
+  async loadDrivingCodes(): Promise<DrivingCode[]> {
+    return loadDrivingCodes(Common.drivingCodeJson);
+  }
+
+  /** Shows the result dialog and returns at once. */
+  showMeasureResult(driving: Driving, storageError: string | null = null): void {
+    void openMeasureResult(driving, {
+      storageError,
+      onDetail: () => {
+        const list = splitResultDetail(driving.result_detail);
+        console.log(`resultDetail : ${JSON.stringify(list)}`);
+        void this.showMeasureDetail(driving.result, list);
+      },
+    });
+  }
+
+  /** Shows the codes of `list` that explain the judgement, over the result dialog. */
+  async showMeasureDetail(result: string | null, list: string[]): Promise<void> {
+    if (this.drivingCodes.length === 0) this.drivingCodes = await this.loadDrivingCodes();
+    await openMeasureDetail(result, collectCodes(list, this.drivingCodes));
+  }
+
+  setResultColor(result: string | null): number {
+    return resultColor(result);
+  }
+}
+
+/** The driving result codes of one drivingCode.json; none for a missing, empty or damaged file. */
+export async function loadDrivingCodes(path: string | null | undefined): Promise<DrivingCode[]> {
+  if (!path) return [];
+  try {
+    const files = platform().files;
+    if (!(await files.exists(path))) return [];
+    const text = await files.readText(path);
+    if (text === "") return [];
+    const doc = parseJson(text);
+    if (!Array.isArray(doc)) return [];
+    return readRecords(doc, "drivingCode.json", (o) => DrivingCode.fromJson(o));
+  } catch (e) {
+    // A damaged code file leaves the detail dialog with an empty list.
+    console.warn(`drivingCode.json not read: ${errorText(e)}`);
+    return [];
+  }
+}
