@@ -1,6 +1,8 @@
 import type { RouteTable } from "./platform/navigator";
 import { Placeholder } from "./views/Placeholder";
 import { RootPage } from "./views/RootPage";
+import { MenuPage } from "./views/offline/MenuPage";
+import { Test } from "./views/Test";
 
 // The named routes and the screen each one builds. Every entry builds a new screen object.
 // Screens still to come show their route name.
@@ -17,9 +19,9 @@ export const routes: RouteTable = {
   "/standby": () => <Placeholder route="/standby" />,
   "/camera": () => <Placeholder route="/camera" />,
   "/offlogin": () => <Placeholder route="/offlogin" />,
-  "/menu": () => <Placeholder route="/menu" />,
+  "/menu": () => <MenuPage />,
   // The developer test page is given an empty list of driving codes.
-  "/test": () => <Placeholder route="/test" />,
+  "/test": () => <Test drivingCodes={[]} />,
   "/root": () => <RootPage />,
 };
 

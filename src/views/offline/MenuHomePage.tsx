@@ -1,0 +1,217 @@
+import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+import {
+  FORM_FIELDS,
+  type FormField,
+  HomeTabState,
+  MenuHomeController,
+} from "../../controllers/offline/MenuHomeController";
+import { MMenuController } from "../../controllers/offline/MMenuController";
+import { MColor } from "../../models/MColor";
+import { Get } from "../../platform/registry";
+import { useNotifier } from "../../platform/useNotifier";
+
+// The home tab: site and hammer, the pile's data and the start of a measurement. The field
+// texts live in the offline state; this page keeps, per build, the values of the last start and
+// whether the optional section is open.
+
+/** The home tab's controller, bound to the offline state of the menu now open. */
+function useHomeController(): MenuHomeController {
+  const menu = Get.find(MMenuController);
+  if (!Get.isRegistered(MenuHomeController) || Get.find(MenuHomeController).menuController !== menu) {
+    Get.put(new MenuHomeController());
+  }
+  return Get.find(MenuHomeController);
+}
+
+const sectionTitle: CSSProperties = {
+  fontSize: 18,
+  fontWeight: 700,
+  color: MColor.darkText,
+  margin: "22px 0 10px",
+};
+const label: CSSProperties = { fontSize: 15, fontWeight: 600, color: MColor.labelText, marginBottom: 6 };
+const box: CSSProperties = {
+  boxSizing: "border-box",
+  width: "100%",
+  height: 46,
+  padding: "0 12px",
+  fontSize: 16,
+  color: MColor.darkText,
+  background: MColor.inputFill,
+  border: `1px solid ${MColor.inputBorder}`,
+  borderRadius: 6,
+};
+
+function FieldLabel({ text }: { text: string }): ReactNode {
+  const required = text.endsWith("*");
+  return (
+    <div style={label}>
+      {required ? text.slice(0, -1) : text}
+      {required && <span style={{ color: MColor.requiredMark }}>*</span>}
+    </div>
+  );
+}
+
+interface Choice<T> {
+  items: readonly T[];
+  selected: T | null;
+  name: (item: T) => string;
+  onChoose: (item: T) => void;
+  ariaLabel: string;
+}
+
+function DropDown<T>({ items, selected, name, onChoose, ariaLabel }: Choice<T>): ReactNode {
+  const index = selected === null ? -1 : items.indexOf(selected);
+  return (
+    <select
+      aria-label={ariaLabel}
+      value={index < 0 ? "" : String(index)}
+      onChange={(e) => {
+        const item = items[Number(e.target.value)];
+        if (item !== undefined) onChoose(item);
+      }}
+      style={{ ...box, textOverflow: "ellipsis" }}
+    >
+      {index < 0 && (
+        <option value="" disabled>
+          선택해주세요
+        </option>
+      )}
+      {items.map((item, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the item's identity here
+        <option key={i} value={String(i)}>
+          {name(item)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function MenuHomePage(): ReactNode {
+  const controller = useHomeController();
+  const menu = controller.menuController;
+  useNotifier(menu);
+  useNotifier(controller);
+  const [tab] = useState(() => new HomeTabState());
+  const [, redraw] = useState(0);
+  const inputs = useRef(new Map<string, HTMLInputElement>());
+
+  const shown = FORM_FIELDS.filter((f) => !f.optional || tab.expanded);
+  const focusNext = (f: FormField) => {
+    const at = shown.indexOf(f);
+    const next = shown[at + 1];
+    if (next) inputs.current.get(next.key)?.focus();
+    else inputs.current.get(f.key)?.blur();
+  };
+
+  const field = (f: FormField) => (
+    <div key={f.key} className="form-row" style={{ marginBottom: 14 }}>
+      <FieldLabel text={f.label} />
+      <input
+        ref={(el) => {
+          if (el) inputs.current.set(f.key, el);
+          else inputs.current.delete(f.key);
+        }}
+        aria-label={f.label.replace(/\*$/, "")}
+        type="text"
+        inputMode={f.keyboard === "number" ? "decimal" : "text"}
+        enterKeyHint="next"
+        value={menu.formText(f.key)}
+        onChange={(e) => {
+          menu.setFormText(f.key, e.target.value);
+          redraw((n) => n + 1);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") {
+            e.preventDefault();
+            focusNext(f);
+          }
+        }}
+        style={box}
+      />
+      {tab.errors.has(f.key) && (
+        <div className="field-error" style={{ color: "#D32F2F", fontSize: 13, marginTop: 4 }}>
+          {tab.errors.get(f.key)}
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div className="menu-home" style={{ padding: "0 20px 30px" }}>
+      <div style={sectionTitle}>프로젝트 정보</div>
+      <div style={label}>현장명</div>
+      <DropDown
+        ariaLabel="현장명"
+        items={menu.projectList}
+        selected={menu.getSelectedPrj()}
+        name={(p) => p.toCombined()}
+        onChoose={(p) => void controller.changePrj(p)}
+      />
+      <div style={sectionTitle}>해머 정보</div>
+      <div style={label}>해머명</div>
+      <DropDown
+        ariaLabel="해머명"
+        items={menu.hammerList}
+        selected={menu.getSelectedHamm()}
+        name={(h) => h.hamm_nm ?? "null"}
+        onChoose={(h) => void controller.changeHamm(h)}
+      />
+      <div style={sectionTitle}>계측 정보 입력</div>
+      {FORM_FIELDS.filter((f) => !f.optional).map(field)}
+      <button
+        type="button"
+        className="optional-toggle"
+        aria-expanded={tab.expanded}
+        onClick={() => {
+          tab.expanded = !tab.expanded;
+          redraw((n) => n + 1);
+        }}
+        style={{
+          width: "100%",
+          display: "flex",
+          justifyContent: "space-between",
+          alignItems: "center",
+          border: "none",
+          background: "transparent",
+          padding: "12px 0",
+          fontSize: 18,
+          fontWeight: 700,
+          color: MColor.darkText,
+          cursor: "pointer",
+        }}
+      >
+        선택 입력 사항
+        <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
+          <path
+            d={tab.expanded ? "M4 11 L9 6 L14 11" : "M4 7 L9 12 L14 7"}
+            fill="none"
+            stroke={MColor.labelText}
+            strokeWidth="2"
+            strokeLinecap="round"
+          />
+        </svg>
+      </button>
+      {tab.expanded && FORM_FIELDS.filter((f) => f.optional).map(field)}
+      <button
+        type="button"
+        className="start-measure"
+        onClick={() => void controller.start(tab)}
+        style={{
+          width: "100%",
+          height: 54,
+          marginTop: 20,
+          border: "none",
+          borderRadius: 6,
+          background: "#5D85B0",
+          color: "#FFFFFF",
+          fontSize: 19,
+          fontWeight: 700,
+          cursor: "pointer",
+        }}
+      >
+        관입량 계측 시작
+      </button>
+    </div>
+  );
+}
