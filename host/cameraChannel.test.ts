@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { CameraChannel } from "../src/controllers/CameraChannel";
+import { BridgeClient, type SocketLike } from "../src/platform/bridge/BridgeClient";
+import { type BridgedPorts, createBridgePorts } from "../src/platform/bridge/bridgePorts";
 import { isJsonObject, type Json, parseJson, Real } from "../src/platform/json";
 import { type RunningHost, startHost } from "./server";
 
@@ -276,5 +278,85 @@ describe("calls of the activity to the app", () => {
     // Still attached and answering.
     activity.send(call(6, "frameData", "[1]"));
     expect(await activity.next()).toBe('{"type":"reply","id":6,"result":null}');
+  });
+});
+
+describe("through the bridge, as the app in a browser tab has it", () => {
+  const apps: BridgeClient[] = [];
+
+  async function openApp(): Promise<{ ports: BridgedPorts; channel: CameraChannel }> {
+    const client = new BridgeClient(`${host.url.replace(/^http/, "ws")}bridge`, {
+      socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
+      connectWaitMs: 3000,
+    });
+    apps.push(client);
+    await client.whenConnected();
+    const ports = await createBridgePorts(client);
+    return { ports, channel: new CameraChannel(ports.channel) };
+  }
+
+  /** The bridge handles one app's calls in order: an answered call means the earlier ones were taken. */
+  const settled = (ports: BridgedPorts) => ports.connectivity.check();
+
+  afterEach(() => {
+    for (const c of apps.splice(0)) c.close();
+  });
+
+  it("carries calls and their failures to the activity with the kinds of numbers kept", async () => {
+    const activity = await attach();
+    const { channel } = await openApp();
+    const reply = channel.invoke("setCameraActivity", [
+      "g",
+      null,
+      true,
+      new Map<string, Json>([["set_stand_avg", new Real(12)]]),
+    ]);
+    const sent = await activity.nextMessage();
+    expect(sent.get("arguments")).toEqual(["g", null, true, new Map([["set_stand_avg", new Real(12)]])]);
+    activity.send(`{"type":"reply","id":${sent.get("id")},"result":[1,1.0]}`);
+    expect(await reply).toEqual([1, new Real(1)]);
+
+    const refused = channel.invoke("closeAndroid");
+    const call2 = await activity.nextMessage();
+    activity.send(
+      `{"type":"reply","id":${call2.get("id")},"error":{"code":"BUSY","message":"카메라 사용 중"}}`,
+    );
+    expect(await refused).toBeUndefined();
+    expect(logged()).toContain("closeAndroid 실패 : 카메라 사용 중");
+  });
+
+  it("relays the activity's calls to the app that installed its handler last", async () => {
+    const activity = await attach();
+    const first = await openApp();
+    const second = await openApp();
+    const seen: string[] = [];
+    first.channel.setHandler({ frameData: () => void seen.push("first") });
+    await settled(first.ports);
+    second.channel.setHandler({
+      frameData: (v) => {
+        seen.push("second");
+        return v;
+      },
+    });
+    await settled(second.ports);
+    activity.send('{"type":"call","id":1,"method":"frameData","arguments":[2,3.0]}');
+    expect(await activity.next()).toBe('{"type":"reply","id":1,"result":[2,3.0]}');
+    expect(seen).toEqual(["second"]);
+  });
+
+  it("answers the activity with an error when the app holding the handler goes away", async () => {
+    const activity = await attach();
+    const app = await openApp();
+    app.channel.setHandler({});
+    await settled(app.ports);
+    apps.splice(0).forEach((c) => {
+      c.close();
+    });
+    await vi.waitFor(async () => {
+      activity.send('{"type":"call","id":9,"method":"finishDriv","arguments":{}}');
+      const reply = await activity.nextMessage();
+      const error = reply.get("error");
+      expect(isJsonObject(error) && error.get("message")).toBe("no method handler for method finishDriv");
+    });
   });
 });
