@@ -1,0 +1,105 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningHost, startHost } from "../host/server";
+import { chromiumPath } from "./harness";
+
+// The browser's platform in a real Chromium against a real device host: a small page built from
+// browserPlatform.ts alone calls the ports and reports what it got.
+
+const platformModule = fileURLToPath(new URL("../src/platform/browserPlatform.ts", import.meta.url));
+
+const probe = `
+import { createBrowserPlatform } from ${JSON.stringify(platformModule)};
+window.probe = async () => {
+  const p = await createBrowserPlatform();
+  const out = {};
+  out.platformName = p.paths.platformName();
+  const root = await p.paths.applicationSupport();
+  await p.files.createFile(root + "/현장 A_공구_null/pile.json");
+  await p.files.writeText(root + "/현장 A_공구_null/pile.json", '{"guid":"g","v":7.0}');
+  out.text = await p.files.readText(root + "/현장 A_공구_null/pile.json");
+  const bytes = new Uint8Array(100000).map((_, i) => (i * 7) % 256);
+  await p.files.writeBytes("/download/b.bin", bytes);
+  const back = await p.files.readBytes("/download/b.bin");
+  out.bytesEqual = back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+  p.settings.setInt("proj_id", 3);
+  await p.settings.flush();
+  out.projId = p.settings.getInt("proj_id");
+  await p.secure.write("pwd", "pw");
+  out.secret = await p.secure.read("pwd");
+  out.connectivity = await p.connectivity.check();
+  try { await p.files.readText("/support/missing.json"); } catch (e) { out.error = [e.name, e.code, e.message]; }
+  try { await p.files.readText("/support/../settings.json"); } catch (e) { out.refused = e.message; }
+  const font = await p.assets.load("assets/probe.txt");
+  out.asset = new TextDecoder().decode(font);
+  const png = await p.raster.svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="5"><rect width="10" height="5" fill="red"/></svg>', 10, 5, 2);
+  out.pngSignature = Array.from(png.slice(1, 4)).map((c) => String.fromCharCode(c)).join("");
+  out.pngWidth = new DataView(png.buffer).getUint32(16);
+  return out;
+};
+`;
+
+let base: string;
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), "bridge-browser-"));
+  const assets = path.join(base, "assets");
+  await mkdir(assets);
+  await Promise.all([
+    writeFile(path.join(base, "probe.ts"), probe),
+    writeFile(
+      path.join(base, "index.html"),
+      '<!doctype html><script type="module" src="./probe.ts"></script>',
+    ),
+  ]);
+  await build({
+    root: base,
+    configFile: false,
+    logLevel: "silent",
+    build: { outDir: path.join(base, "dist"), emptyOutDir: true },
+  });
+  await writeFile(path.join(assets, "probe.txt"), "asset text");
+  host = await startHost({
+    port: 0,
+    dataDir: path.join(base, "data"),
+    distDir: path.join(base, "dist"),
+    assetsDir: assets,
+    secureKeyFile: path.join(base, "secure.key"),
+  });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe("browser platform", () => {
+  it("reaches every bridged port, fetches assets from the origin and rasters with a canvas", async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const out = await page.evaluate(() => (window as unknown as { probe: () => Promise<unknown> }).probe());
+    expect(out).toEqual({
+      platformName: "desktop",
+      text: '{"guid":"g","v":7.0}',
+      bytesEqual: true,
+      projId: 3,
+      secret: "pw",
+      connectivity: expect.stringMatching(/^(wifi|ethernet|mobile|none)$/),
+      error: ["FileAccessError", "ENOENT", "ENOENT: no such file or directory: /support/missing.json"],
+      refused: 'path refused (contains ".."): "/support/../settings.json"',
+      asset: "asset text",
+      pngSignature: "PNG",
+      pngWidth: 20,
+    });
+    expect(host.platform.settings.getInt("proj_id")).toBe(3);
+  });
+});
