@@ -37,7 +37,9 @@ const NO_ANSWER_TEXT: Record<HttpNoAnswerError["reason"], string> = {
 };
 
 export class NodeHttp implements Http {
-  private readonly plainAgent = new http.Agent({ keepAlive: true });
+  // One connection per request: nothing is retried, so a kept-alive connection that the server
+  // has just closed would turn into a failed request for no reason. The app makes few requests.
+  private readonly plainAgent = new http.Agent({ keepAlive: false });
   private secureAgent: { ca: string | null; agent: https.Agent } | null = null;
 
   constructor(private readonly options: NodeHttpOptions) {}
@@ -143,9 +145,9 @@ export class NodeHttp implements Http {
       }
     }
     if (this.secureAgent === null || this.secureAgent.ca !== ca) {
-      this.secureAgent?.agent.destroy();
+      // The old agent keeps no idle connections; requests still running on it finish normally.
       const agent = new https.Agent({
-        keepAlive: true,
+        keepAlive: false,
         ca: ca === null ? undefined : [...tls.rootCertificates, ca],
       });
       this.secureAgent = { ca, agent };
@@ -159,7 +161,7 @@ export class NodeHttp implements Http {
     return multipartBody(body, this.options.hostPath);
   }
 
-  /** Closes the kept-alive connections. */
+  /** Ends the connections of requests still running. */
   close(): void {
     this.plainAgent.destroy();
     this.secureAgent?.agent.destroy();

@@ -74,6 +74,7 @@ function requestsTo(path: string) {
 describe("RestController against the service server", () => {
   it("logs in: true, the token for later calls, the attempt logged without the password", async () => {
     const rest = controller();
+    Common.serverRest = "http://127.0.0.9:1"; // a later change does not reach an existing service
     const seen: boolean[] = [];
     rest.subscribe(() => seen.push(rest.isLogin));
     expect(await rest.login("demo", "demo1234")).toBe(true);
