@@ -61,8 +61,8 @@ export function defaultSecureKeyFile(): string {
 
 /**
  * The device's ports on Node, on one data folder. Used in-process by tests and by the device host
- * behind the bridge. Http, the camera channel, Mailer and Raster are slots: each owner plugs in
- * its implementation on its line below.
+ * behind the bridge. Each port is made on its own line, so that another implementation is
+ * plugged in by changing that line.
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dataDir = path.resolve(options.dataDir);
