@@ -1,0 +1,86 @@
+// `npm start`: builds the app, then starts the sandbox (service server, control link and console,
+// mail sink), the device host and the camera activity simulator, and prints where to open the
+// phone. Every child's output is shown with its name; Ctrl-C stops them all.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => path.join(repo, "node_modules", ".bin", name);
+const env = { ...process.env };
+
+// The sandbox's upload endpoint cannot listen on 443 as a normal user; the app is built to use
+// its port unless another upload port is set.
+env.VITE_UPLOAD_PORT ??= env.SANDBOX_UPLOAD_PORT ?? "38443";
+const sandboxData = path.resolve(repo, env.SANDBOX_DATA_DIR ?? "data/sandbox");
+env.SANDBOX_DATA_DIR = sandboxData;
+env.EXTRA_CA_FILE ??= path.join(sandboxData, "ca", "ca.crt");
+const hostPort = env.HOST_PORT ?? "8080";
+
+if (env.SKIP_BUILD !== "1") {
+  console.log("== building the app");
+  const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], { cwd: repo, env, stdio: "inherit" });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const children = [];
+
+function start(name, args, readyLine) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin("tsx"), args, { cwd: repo, env, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    let ready = readyLine === undefined;
+    if (ready) resolve(child);
+    const relay = (stream, out) => {
+      let rest = "";
+      stream.on("data", (chunk) => {
+        rest += chunk.toString("utf8");
+        const lines = rest.split("\n");
+        rest = lines.pop() ?? "";
+        for (const line of lines) {
+          out.write(`[${name}] ${line}\n`);
+          if (!ready && line.includes(readyLine)) {
+            ready = true;
+            resolve(child);
+          }
+        }
+      });
+    };
+    relay(child.stdout, process.stdout);
+    relay(child.stderr, process.stderr);
+    child.on("exit", (code, signal) => {
+      if (!ready) reject(new Error(`${name} ended before it was ready (${signal ?? code})`));
+      else if (!stopping) {
+        console.error(`[${name}] ended (${signal ?? code}); stopping the rest`);
+        stop(1);
+      }
+    });
+  });
+}
+
+let stopping = false;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  setTimeout(() => process.exit(code), 1500).unref();
+}
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+
+try {
+  await start("sandbox", ["sandbox/main.ts"], "[sandbox] console");
+  if (!existsSync(env.EXTRA_CA_FILE)) throw new Error(`the sandbox made no CA file at ${env.EXTRA_CA_FILE}`);
+  await start("host", ["host/main.ts"], "the bare app");
+  if (existsSync(path.join(repo, "sandbox", "simulator", "main.ts"))) {
+    await start("camera", ["sandbox/simulator/main.ts"], undefined);
+  }
+  console.log("");
+  console.log(`== the phone:       http://127.0.0.1:${hostPort}/frame.html`);
+  console.log(`== server choice:   http://127.0.0.1:${hostPort}/frame.html?start=/root`);
+  console.log("== the console and mail sink addresses are printed by [sandbox] above; Ctrl-C stops everything");
+} catch (error) {
+  console.error(`npm start: ${error.message}`);
+  stop(1);
+}
