@@ -1,3 +1,4 @@
+import { Common } from "./models/Common";
 import { PopUp } from "./models/PopUp";
 import { hideBusy, showBusy } from "./platform/dialogs/busy";
 import { Nav } from "./platform/navigator";
@@ -11,8 +12,10 @@ declare global {
       Nav: typeof Nav;
       showBusy: typeof showBusy;
       hideBusy: typeof hideBusy;
+      /** What the start screen does first; lets a test open a screen behind it directly. */
+      setRootPath: (path: string) => void;
     };
   }
 }
 
-window.e2e = { PopUp, Nav, showBusy, hideBusy };
+window.e2e = { PopUp, Nav, showBusy, hideBusy, setRootPath: (path) => Common.setRootPath(path) };

@@ -1,0 +1,260 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ActivityLink } from "../sandbox/simulator/ActivityLink";
+import { CameraActivity } from "../sandbox/simulator/CameraActivity";
+import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
+import { Driving } from "../src/models/records";
+import { dayKey } from "../src/platform/dateFormat";
+import {
+  isJsonObject,
+  type Json,
+  type JsonNumber,
+  type JsonObject,
+  numberValue,
+  parseJson,
+  real,
+  stringifyJson,
+} from "../src/platform/json";
+import { type Harness, startHarness } from "./harness";
+
+// One offline measurement through the real app: the home tab in Chromium, the device host with
+// its files, and the camera activity simulator answering by itself on the host's camera endpoint.
+// The connect screen is not built yet, so the test opens "/menu" over the start route directly,
+// after setting the root folder as the start screen would.
+
+const SITE = "현장E_2공구_감리";
+const PILE_JSON = `/support/${SITE}/pile.json`;
+const HISTORY_JSON = `/support/${SITE}/history.json`;
+const CODES = ["NG_001", "NG_002", "NG_003", "WNG_001", "WNG_002", "WNG_003"];
+
+let h: Harness;
+let activity: CameraActivity;
+let link: ActivityLink;
+/** The activity's callbacks as it sent them to the app. */
+const sent: [string, Json][] = [];
+
+beforeAll(async () => {
+  h = await startHarness({ forceConnectivity: "none" });
+  const files = h.host.platform.files;
+  const put = async (p: string, text: string) => {
+    await files.createFile(p);
+    await files.writeText(p, text);
+  };
+  await put(
+    "/support/workspace.json",
+    '{"comp_id":1,"project":[{"id":1,"sido_id":null,"sgg_id":null,"proj_id":3,"wf_id":4,"proj_nm":"현장E","supervisor":"감리","wf_nm":"2공구","deletable":true}],' +
+      '"hammer":[{"id":1,"ID":9,"hamm_nm":"유압해머","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"R-1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}',
+  );
+  await put("/support/haengJeong.json", "[]");
+  await put(
+    "/support/drivingCode.json",
+    stringifyJson(
+      CODES.map(
+        (cd) =>
+          new Map<string, Json>([
+            ["cd", cd],
+            ["title", `${cd} 제목`],
+            ["content", `${cd} 설명`],
+          ]),
+      ),
+    ),
+  );
+  const settings = h.host.platform.settings;
+  settings.setString("guid", "G-E2E");
+  settings.setInt("devId", 7);
+  settings.setInt("usrId", 1);
+  settings.setString("usrNick", "tester");
+  settings.setString("usrAccount", "tester");
+  await settings.flush();
+
+  activity = new CameraActivity({
+    blowIntervalMs: 30,
+    fps: 30,
+    dropHeight: 1,
+    lat: 37.5,
+    lon: 127.0,
+    seed: 7,
+  });
+  driveByScenario(
+    activity,
+    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "WNG", blows: 4, edited: false, errors: [] }] },
+    () => {},
+  );
+  link = new ActivityLink({
+    url: `ws://127.0.0.1:${h.host.port}/camera`,
+    onCall: (method, args) => activity.handle(method, args),
+    onConnectedChange: (connected) => activity.setConnected(connected),
+    log: () => {},
+    retryMs: 0,
+  });
+  activity.connect({
+    call: (method, args) => {
+      sent.push([method, args]);
+      return link.call(method, args);
+    },
+  });
+  await link.start();
+});
+
+afterAll(async () => {
+  await link?.stop();
+  await h?.close();
+});
+
+async function openMenu(): Promise<Page> {
+  const page = await h.open("/?e2e");
+  await page.getByText("/offlogin", { exact: true }).waitFor();
+  await page.evaluate(() => {
+    window.e2e!.setRootPath("/support");
+    void window.e2e!.Nav.push("/menu");
+  });
+  await page.getByText("VORN SYSTEM").waitFor();
+  return page;
+}
+
+const FORM: [string, string][] = [
+  ["계측수행자", "김측정"],
+  ["말뚝번호", "E-1"],
+  ["말뚝종류", "PHC"],
+  ["설계길이(m)", "15"],
+  ["낙하고(m)", "1.5"],
+  ["관입량관리치(mm)", "5"],
+  ["기준항타횟수", "4"],
+  ["말뚝직경(mm)", "500"],
+  ["말뚝두께(mm)", "80"],
+];
+
+const rounded = (v: Json | undefined): string =>
+  stringifyJson(real(Number(numberValue(v as JsonNumber).toFixed(2))));
+
+describe("an offline measurement", () => {
+  it("checks the form, measures with the camera, shows the result and its codes, and stores it", async () => {
+    const started = Date.now();
+    const page = await openMenu();
+    await expect.poll(() => page.getByLabel("현장명").inputValue()).toBe("0");
+    expect(await page.getByRole("button", { name: "홈" }).getAttribute("aria-current")).toBe("page");
+    expect(await page.getByLabel("해머명").locator("option:checked").textContent()).toBe("유압해머");
+
+    // Nothing filled: every required field says so, nothing is saved.
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    await expect.poll(() => page.getByText("값을 입력해주세요.").count()).toBe(9);
+    expect(await h.host.platform.files.exists(PILE_JSON)).toBe(false);
+
+    for (const [label, value] of FORM) await page.getByLabel(label, { exact: true }).fill(value);
+    await page.getByLabel("낙하고(m)", { exact: true }).fill("abc");
+    await page.getByLabel("기준항타횟수", { exact: true }).fill("4.5");
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    await page.getByText("낙하고 값이 유효하지 않습니다.").waitFor();
+    await page.getByText("기준항타횟수 값이 유효하지 않습니다.").waitFor();
+    expect(await page.getByText("값을 입력해주세요.").count()).toBe(0);
+    await page.getByLabel("낙하고(m)", { exact: true }).fill("1.5");
+    await page.getByLabel("기준항타횟수", { exact: true }).fill("4");
+
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    const dialog = page.locator(".measure-result");
+    await dialog.waitFor({ timeout: 20000 });
+
+    const finish = sent.find(([m]) => m === "finishDriv")?.[1] as JsonObject;
+    const main = finish.get("main_rate") as JsonObject;
+    expect(main.get("result")).toBe("WNG");
+    const frames = sent.filter(([m]) => m === "frameData").map(([, v]) => v);
+    expect(frames).toHaveLength(4);
+    expect(sent.map(([m]) => m)).toEqual([
+      "startDriv",
+      "frameData",
+      "frameData",
+      "frameData",
+      "frameData",
+      "finishDriv",
+    ]);
+
+    // The dialog: the values as stored, the judgement in its words and colour.
+    const value = (label: string) => dialog.locator(`.result-value[data-label="${label}"]`).textContent();
+    expect(await value("평균 관입량")).toBe(rounded(main.get("set_avg")));
+    expect(await value("최종 관입량")).toBe(rounded(main.get("set_final")));
+    expect(await value("항타횟수")).toBe(stringifyJson(main.get("driv_cnt")!));
+    expect(await value("에러율")).toBe(rounded(main.get("err_rate")));
+    const judgement = dialog.locator(".result-label");
+    expect(await judgement.textContent()).toBe("RE-CHECK");
+    expect(await judgement.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(251, 136, 29)");
+    // A tap outside does not close it.
+    await page.mouse.click(5, 5);
+    expect(await dialog.count()).toBe(1);
+
+    // The arrow: the codes of result_detail, in its order, under 판정결과.
+    const detail = String(main.get("result_detail"));
+    await dialog.locator(".result-arrow").click();
+    const codes = page.locator(".detail-code");
+    await page.getByText("판정결과").waitFor();
+    expect(await page.locator(".detail-result").textContent()).toBe("RE-CHECK");
+    expect(await codes.evaluateAll((els) => els.map((e) => e.getAttribute("data-cd")))).toEqual(
+      detail.split(","),
+    );
+    expect(await codes.first().locator(".detail-title").textContent()).toBe(`${detail.split(",")[0]} 제목`);
+    await page.locator(".detail-close").click();
+    await expect.poll(() => codes.count()).toBe(0);
+    await dialog.getByRole("button", { name: "확인" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // The files: exactly what the run stores.
+    const files = h.host.platform.files;
+    const day = [...(parseJson(await files.readText(HISTORY_JSON)) as JsonObject).keys()][0]!;
+    expect([dayKey(started), dayKey(Date.now())]).toContain(day);
+
+    expect(await files.readText(HISTORY_JSON)).toBe(
+      `{"${day}":[{"id":1,"pile_number":"E-1","set_avg":${rounded(main.get("set_avg"))},"set_final":${rounded(main.get("set_final"))},` +
+        `"driv_cnt":${stringifyJson(main.get("driv_cnt")!)},"result":"WNG","err_rate":${rounded(main.get("err_rate"))},"drivNo":1}]}`,
+    );
+    expect(await files.readText("/support/upload.json")).toBe(
+      `{"${day}":{"upload":false,"${SITE}":[{"pile_number":"E-1"}]}}`,
+    );
+
+    const pileDoc = parseJson(await files.readText(PILE_JSON)) as JsonObject;
+    expect([...pileDoc.keys()]).toEqual(["guid", "pile", "lastPile"]);
+    // The device registration, skipped here, is what makes the device number known before a pile is saved.
+    expect(pileDoc.get("guid")).toBeNull();
+    expect(pileDoc.get("lastPile")).toBe(1);
+    const [pile] = pileDoc.get("pile") as JsonObject[];
+    const { pileDriving, ...rest } = Object.fromEntries(pile!);
+    expect(stringifyJson(new Map(Object.entries(rest) as [string, Json][]))).toBe(
+      '{"id":1,"proj_local_id":1,"pile_number":"E-1","lat":37.5,"lon":127.0,"pile_type":"PHC","pile_length":"0",' +
+        '"pile_driv_state":"완료","hamm_id":1,"set_stand_avg":5,"driv_stand_cnt":4,"driv_stand_height":1.5,' +
+        '"pile_diameter":"500","pile_thickness":"80","pile_length_design":"15","pile_sub_length":"0",' +
+        '"pile_length_lower":"0","pile_length_middle":"0","pile_length_upper":"0","pile_length_single":"0",' +
+        '"pile_penetration":null,"last_super_intendent":"김측정"}',
+    );
+    const drivings = pileDriving as JsonObject[];
+    expect(drivings).toHaveLength(1);
+    const d = drivings[0]!;
+    // Every member of the driving's form and no other, in its order.
+    expect(stringifyJson(Driving.fromJson(d).toJson())).toBe(stringifyJson(d));
+    const completed: Record<string, string> = {
+      device_id: "7",
+      super_intendent: '"김측정"',
+      hamm_id: "1",
+      set_avg: rounded(main.get("set_avg")),
+      set_final: rounded(main.get("set_final")),
+      err_rate: rounded(main.get("err_rate")),
+      driv_no: "1",
+      sub_driving: "null",
+    };
+    const timeText = /^"\d{4}-\d{2}-\d{2} (0[1-9]|1[0-2]):\d{2}:\d{2}"$/;
+    for (const [key, v] of d) {
+      if (key === "raw" || key === "driv_begin" || key === "driv_end") continue;
+      const expected = completed[key] ?? stringifyJson(main.get(key) ?? null);
+      expect(`${key}=${stringifyJson(v)}`).toBe(`${key}=${expected}`);
+    }
+    expect(stringifyJson(d.get("driv_begin")!)).toMatch(timeText);
+    expect(stringifyJson(d.get("driv_end")!)).toMatch(timeText);
+    const raw = d.get("raw") as JsonObject[];
+    expect(raw.map((r) => stringifyJson(r.get("value")!))).toEqual(frames.map((f) => stringifyJson(f)));
+    for (const r of raw) expect(stringifyJson(r.get("time")!)).toMatch(timeText);
+
+    // The site and hammer are used now.
+    const ws = parseJson(await files.readText("/support/workspace.json")) as JsonObject;
+    const used = ["project", "hammer"].map((k) =>
+      (ws.get(k) as Json[]).map((x) => isJsonObject(x) && x.get("deletable")),
+    );
+    expect(used).toEqual([[false], [false]]);
+  });
+});
