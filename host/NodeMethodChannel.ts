@@ -25,6 +25,8 @@ export type ChannelHandler = (method: string, argumentsJson: string) => Promise<
 export interface ChannelPeer {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Address of the page on which the activity shows itself, when it has one (the simulator). */
+  page?: string | null;
 }
 
 /** What the endpoint feeds back for a peer it attached. */
@@ -60,6 +62,11 @@ export class NodeMethodChannel implements MethodChannel {
 
   get attached(): boolean {
     return this.link !== null;
+  }
+
+  /** The attached activity's page, for the phone frame to show while the activity is in front. */
+  get activityPage(): string | null {
+    return this.link?.peer.page ?? null;
   }
 
   invoke(method: string, argumentsJson: string): Promise<string> {

@@ -198,6 +198,17 @@ describe("calls of the app to the activity", () => {
     expect(older.frames).toEqual([]);
   });
 
+  it.each([
+    ["an http page", "http://127.0.0.1:38010/", "http://127.0.0.1:38010/"],
+    ["a script address", "javascript:alert(1)", null],
+  ])("tells the phone frame the page the activity names (%s)", async (_, given, shown) => {
+    const a = await ScriptedActivity.attach(`${cameraUrl}?page=${encodeURIComponent(given)}`);
+    attached.push(a);
+    await vi.waitFor(() => expect(host.platform.channel.attached).toBe(true));
+    const state = (await (await fetch(`${host.url}host/state`)).json()) as { camera: unknown };
+    expect(state.camera).toEqual({ attached: true, page: shown });
+  });
+
   it("refuses an attachment from a web page of another origin", async () => {
     await expect(ScriptedActivity.attach(cameraUrl, { origin: "http://evil.example" })).rejects.toThrow(
       /403/,

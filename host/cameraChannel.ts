@@ -1,9 +1,12 @@
 // The camera channel endpoint of the device host: a WebSocket path ("/camera") of the host's HTTP
 // server to which a camera activity (the sandbox simulator, or any other process) attaches. Each
 // text frame is one message of cameraWire.ts; the newest attachment wins and the older one is
-// closed with code 4001. The host's upgrade handling (server.ts) checks the host name and origin
-// before it hands an upgrade over: a web page of another origin cannot pose as the camera.
+// closed with code 4001. An activity with a page of its own names it in the query of its
+// attachment ("/camera?page=http%3A%2F%2F127.0.0.1%3A38010%2F"); the phone frame shows that page.
+// The host's upgrade handling (server.ts) checks the host name and origin before it hands an
+// upgrade over: a web page of another origin cannot pose as the camera.
 
+import type { IncomingMessage } from "node:http";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { NodeMethodChannel } from "./NodeMethodChannel";
 
@@ -26,10 +29,11 @@ export function createCameraEndpoint(
   const log = options.log ?? ((line: string) => console.log(line));
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  server.on("connection", (ws: WebSocket) => {
+  server.on("connection", (ws: WebSocket, req: IncomingMessage | undefined) => {
     const attachment = channel.attach({
       send: (text) => ws.send(text),
       close: (code, reason) => ws.close(code, reason),
+      page: pageOf(req),
     });
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
@@ -54,4 +58,16 @@ export function createCameraEndpoint(
         server.close(() => resolve());
       }),
   };
+}
+
+/** The http(s) address named by "?page=" of the attachment, or null. */
+function pageOf(req: IncomingMessage | undefined): string | null {
+  const raw = new URL(req?.url ?? "/", "http://host").searchParams.get("page");
+  if (raw === null) return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
 }

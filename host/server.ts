@@ -191,6 +191,7 @@ async function control(req: IncomingMessage, res: ServerResponse, pathname: stri
       connectivity: await platform.connectivity.check(),
       forced: platform.connectivity.forcedState(),
       requests: platform.device.requests,
+      camera: { attached: platform.channel.attached, page: platform.channel.activityPage },
     });
   }
   return send(res, 404, "not found");

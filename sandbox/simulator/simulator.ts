@@ -14,6 +14,8 @@ export interface SimulatorSettings {
   /** Port of the page; 0 any free port; null no page. */
   pagePort: number | null;
   pageHost: string;
+  /** The page's address as the phone frame's browser reaches it; null: the address it listens on. */
+  pageUrl: string | null;
   blowIntervalMs: number;
   seed: number;
   lat: number;
@@ -38,6 +40,7 @@ export const DEFAULT_SETTINGS: SimulatorSettings = {
   hostUrl: "ws://127.0.0.1:8080/camera",
   pagePort: 38010,
   pageHost: "127.0.0.1",
+  pageUrl: null,
   blowIntervalMs: 300,
   seed: 1,
   lat: 37.5665,
@@ -68,8 +71,12 @@ export async function startSimulator(settings: SimulatorSettings): Promise<Runni
       ? null
       : await startPage(activity, { port: settings.pagePort, host: settings.pageHost });
   if (page !== null) settings.log(`camera simulator: page ${page.url}`);
+  // The attachment names the page, so that the phone frame can put it over the app.
+  const shown = page === null ? null : (settings.pageUrl ?? page.url);
+  const url = new URL(settings.hostUrl);
+  if (shown !== null) url.searchParams.set("page", shown);
   const link = new ActivityLink({
-    url: settings.hostUrl,
+    url: url.href,
     onCall: (method, args) => activity.handle(method, args),
     onConnectedChange: (connected) => activity.setConnected(connected),
     log: settings.log,
@@ -99,6 +106,7 @@ const HELP = `camera activity simulator
   --host URL          camera endpoint of the device host     CAMERA_SIM_HOST     ws://127.0.0.1:8080/camera
   --page-port N       port of the simulator's page (0: any)  CAMERA_SIM_PORT     38010
   --page-host ADDR    address the page listens on            CAMERA_SIM_BIND     127.0.0.1
+  --page-url URL      the page's address as the frame sees it CAMERA_SIM_PAGE_URL the address it listens on
   --no-page           no page
   --interval MS       pause between blows                    CAMERA_SIM_INTERVAL 300
   --seed N            seed of the measured values            CAMERA_SIM_SEED     1
@@ -164,6 +172,10 @@ export async function readSettings(
     throw new SettingsError(`--host is not a ws:// or wss:// address: ${s.hostUrl}`);
   s.pagePort = flags.has("no-page") ? null : number("page-port", "CAMERA_SIM_PORT", 38010, true);
   s.pageHost = pick("page-host", "CAMERA_SIM_BIND") ?? s.pageHost;
+  s.pageUrl = pick("page-url", "CAMERA_SIM_PAGE_URL") ?? null;
+  if (s.pageUrl !== null && !/^https?:\/\//.test(s.pageUrl)) {
+    throw new SettingsError(`--page-url is not an http:// or https:// address: ${s.pageUrl}`);
+  }
   s.blowIntervalMs = number("interval", "CAMERA_SIM_INTERVAL", s.blowIntervalMs, true);
   s.seed = number("seed", "CAMERA_SIM_SEED", s.seed, true);
   s.lat = number("lat", "CAMERA_SIM_LAT", s.lat, false);

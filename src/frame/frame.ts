@@ -70,22 +70,60 @@ readNetwork().then(showNetwork, report);
 
 /**
  * The camera activity's page covers the app while the activity is in front; `hideActivity`
- * brings the app back. The camera activity simulator calls these.
+ * brings the app back. The page stays loaded behind the app, so that it can say when it comes
+ * to the front again.
  */
 function showActivity(url: string): void {
-  activity.replaceChildren();
-  const page = document.createElement("iframe");
-  page.title = "카메라";
-  page.src = url;
-  activity.append(page);
+  loadActivity(url);
   activity.hidden = false;
 }
 
 function hideActivity(): void {
   activity.hidden = true;
-  activity.replaceChildren();
   app.focus();
 }
+
+function loadActivity(url: string | null): void {
+  const current = activity.querySelector("iframe");
+  if (url === null) {
+    activity.replaceChildren();
+    return;
+  }
+  if (current?.src === url) return;
+  const page = document.createElement("iframe");
+  page.title = "카메라";
+  page.src = url;
+  activity.replaceChildren(page);
+}
+
+// The device host names the page of the attached camera activity (the simulator names its own
+// when it attaches); that page tells us with {type: "camera-activity", front} when the activity
+// comes to the front or leaves it. Messages from any other window are ignored.
+let activityPage: string | null = null;
+
+window.addEventListener("message", (event: MessageEvent) => {
+  const data = event.data as { type?: unknown; front?: unknown } | null;
+  if (activityPage === null || event.origin !== new URL(activityPage).origin) return;
+  if (data?.type !== "camera-activity" || typeof data.front !== "boolean") return;
+  if (data.front) showActivity(activityPage);
+  else hideActivity();
+});
+
+async function followCameraActivity(): Promise<void> {
+  const answer = await fetch("host/state");
+  if (!answer.ok) return;
+  const state = (await answer.json()) as { camera?: { page?: string | null } };
+  const page = state.camera?.page ?? null;
+  if (page === activityPage) return;
+  activityPage = page;
+  loadActivity(page);
+  if (page === null) hideActivity();
+}
+
+setInterval(() => {
+  followCameraActivity().catch(() => undefined); // the host restarting: asked again shortly
+}, 1500);
+followCameraActivity().catch(report);
 
 declare global {
   interface Window {
