@@ -258,3 +258,49 @@ describe("an offline measurement", () => {
     expect(used).toEqual([[false], [false]]);
   });
 });
+
+describe("the menu frame", () => {
+  it("switches tabs, closes on the back key and opens again on the home tab with a new state", async () => {
+    const page = await openMenu();
+    await page.getByText("OFFLINE APPLICATION").waitFor();
+    await page.getByText("관입량 계측 시작").waitFor();
+    await page.getByRole("button", { name: "측정이력" }).click();
+    expect(await page.getByRole("button", { name: "측정이력" }).getAttribute("aria-current")).toBe("page");
+    expect(await page.getByRole("button", { name: "홈" }).getAttribute("aria-current")).toBeNull();
+    expect(await page.getByText("관입량 계측 시작").count()).toBe(0);
+    await expect.poll(() => page.locator(".menu-loading").count()).toBe(0);
+
+    await page.keyboard.press("Escape");
+    await page.getByText("/offlogin", { exact: true }).waitFor();
+    expect(await page.getByText("VORN SYSTEM").count()).toBe(0);
+
+    await page.evaluate(() => void window.e2e!.Nav.push("/menu"));
+    await page.getByText("관입량 계측 시작").waitFor();
+    expect(await page.getByRole("button", { name: "홈" }).getAttribute("aria-current")).toBe("page");
+    // The new offline state filled the form again from the last pile of the site.
+    await expect.poll(() => page.getByLabel("말뚝번호", { exact: true }).inputValue()).toBe("E-1");
+  });
+});
+
+describe("the test page", () => {
+  it("shows the fixed sample with the arrow and the codes of drivingCode.json", async () => {
+    const page = await h.open("/?e2e");
+    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.evaluate(() => void window.e2e!.Nav.push("/test"));
+    await page.getByRole("button", { name: "항타 결과 출력" }).click();
+    const dialog = page.locator(".measure-result");
+    const value = (label: string) => dialog.locator(`.result-value[data-label="${label}"]`).textContent();
+    expect([
+      await value("평균 관입량"),
+      await value("최종 관입량"),
+      await value("항타횟수"),
+      await value("에러율"),
+    ]).toEqual(["10.0", "10.0", "5", "1.5"]);
+    expect(await dialog.locator(".result-label").textContent()).toBe("RE-CHECK");
+    await dialog.locator(".result-arrow").click();
+    await page.getByText("판정결과").waitFor();
+    expect(
+      await page.locator(".detail-code").evaluateAll((els) => els.map((e) => e.getAttribute("data-cd"))),
+    ).toEqual(["WNG_001", "WNG_002", "WNG_003"]);
+  });
+});
