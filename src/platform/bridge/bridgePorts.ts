@@ -117,11 +117,11 @@ function bridgedChannel(client: BridgeClient): MethodChannel {
       argumentsJson: string;
     };
     const current = handler;
+    const noHandler = `no method handler for method ${method}`;
+    if (current === null) console.log(noHandler);
     const answer: Promise<ChannelReply> =
       current === null
-        ? Promise.resolve({
-            error: { name: "PlatformChannelError", code: "NO_HANDLER", message: `no receiver for ${method}` },
-          })
+        ? Promise.resolve({ error: { name: "PlatformChannelError", code: "NO_HANDLER", message: noHandler } })
         : current(method, argumentsJson).then(
             (result) => ({ result }),
             (error: unknown) => ({ error: errorToWire(error) }),
