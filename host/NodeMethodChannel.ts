@@ -8,7 +8,7 @@
 // app treats as a native failure. Bad arguments from our own side (text that is not JSON) are
 // programming faults and pass to the caller as they are.
 
-import { parseJson, stringifyJson } from "../src/platform/json";
+import { type Json, parseJson, stringifyJson } from "../src/platform/json";
 import { type MethodChannel, PlatformChannelError } from "../src/platform/ports";
 import {
   decodeMessage,
@@ -70,7 +70,12 @@ export class NodeMethodChannel implements MethodChannel {
   }
 
   invoke(method: string, argumentsJson: string): Promise<string> {
-    const args = parseJson(argumentsJson); // a JsonSyntaxError here is the caller's fault
+    let args: Json;
+    try {
+      args = parseJson(argumentsJson);
+    } catch (e) {
+      return Promise.reject(e); // not JSON: the caller's fault, not the activity's
+    }
     const link = this.link;
     if (link === null) {
       return Promise.reject(new PlatformChannelError("NOT_ATTACHED", "no camera activity is attached"));
