@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { CameraChannel } from "../src/controllers/CameraChannel";
-import { BridgeClient, type SocketLike } from "../src/platform/bridge/BridgeClient";
+import { BridgeClient, BridgeConnectionError, type SocketLike } from "../src/platform/bridge/BridgeClient";
 import { type BridgedPorts, createBridgePorts } from "../src/platform/bridge/bridgePorts";
 import { isJsonObject, type Json, parseJson, Real } from "../src/platform/json";
 import { type RunningHost, startHost } from "./server";
@@ -334,6 +334,12 @@ describe("through the bridge, as the app in a browser tab has it", () => {
     );
     expect(await refused).toBeUndefined();
     expect(logged()).toContain("closeAndroid 실패 : 카메라 사용 중");
+  });
+
+  it("passes a failure of the bridge itself to the caller: it is not the activity's", async () => {
+    const { channel } = await openApp();
+    apps[0].close();
+    await expect(channel.invoke("closeAndroid")).rejects.toThrow(BridgeConnectionError);
   });
 
   it("relays the activity's calls to the app that installed its handler last", async () => {
