@@ -393,6 +393,17 @@ describe("the other callbacks", () => {
     await expect(at(new Date(), "imageCrop", "true")).resolves.toBeNull();
   });
 
+  it("leaves out a frame that is not a list of numbers and still stores the driving", async () => {
+    const run = await startRun();
+    await at(new Date(2023, 8, 13, 13, 5, 1), "frameData", "[1.5]");
+    await at(new Date(2023, 8, 13, 13, 5, 2), "frameData", '["x"]');
+    await at(new Date(2023, 8, 13, 13, 5, 3), "frameData", "null");
+    await at(new Date(2023, 8, 13, 13, 5, 4), "finishDriv", payload());
+    await run.finished;
+    const [d] = drivingsOf((await piles())[0]!);
+    expect(stringifyJson(d!.get("raw")!)).toBe('[{"time":"2023-09-13 01:05:01","value":[1.5]}]');
+  });
+
   it("gives the callbacks to the newest run only", async () => {
     const first = await startRun();
     const second = await startRun();

@@ -164,8 +164,15 @@ export class OfflineController {
     ]);
   }
 
-  /** Appends one sample with the time it arrived. */
+  /**
+   * Appends one sample with the time it arrived. A frame that is not a list of numbers could not
+   * be stored with the driving and would cost the whole measurement: it is left out, with a log.
+   */
   driv(frame: Json): void {
+    if (!Array.isArray(frame) || !frame.every(isNumber)) {
+      console.warn(`frameData left out: not a list of numbers: ${stringifyJson(frame)}`);
+      return;
+    }
     this.rawList.push(
       jsonObject([
         ["time", this.nowText()],
