@@ -1,15 +1,20 @@
 import { type ReactNode, useEffect, useRef } from "react";
+import { appExit, closeApplication } from "./controllers/appExit";
+import { GlobalController } from "./controllers/GlobalController";
 import { NavigatorHost } from "./platform/dialogs/NavigatorHost";
 import { Nav } from "./platform/navigator";
 import { platform } from "./platform/platform";
+import { Get } from "./platform/registry";
+import { useNotifier } from "./platform/useNotifier";
 import { initialRoute, routes } from "./routes";
+import { AppClosed } from "./views/AppClosed";
 import { requestCameraPermission } from "./views/permission";
 
 export const appTitle = "측정 앱";
 
 /** Creates and registers the app-wide controller, before any screen is shown. */
 function registerAppController(): void {
-  // The app-wide controller is not part of the app yet; its registration goes here.
+  Get.put(new GlobalController());
 }
 
 /** The application root: title, route table and start route, the device's back key. */
@@ -18,7 +23,7 @@ export function MyApp({ search }: { search: string }): ReactNode {
   if (!built.current) {
     built.current = true;
     registerAppController();
-    Nav.start(routes, initialRoute(search), { closeApp: () => platform().device.closeApp() });
+    Nav.start(routes, initialRoute(search), { closeApp: closeApplication });
   }
 
   useEffect(() => {
@@ -30,5 +35,8 @@ export function MyApp({ search }: { search: string }): ReactNode {
     });
   }, []);
 
+  // Closed on a desktop: the page stays, showing only that the app has ended.
+  useNotifier(appExit);
+  if (appExit.closed) return <AppClosed />;
   return <NavigatorHost />;
 }

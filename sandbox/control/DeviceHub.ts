@@ -81,9 +81,14 @@ export class DeviceHub {
 
   /** Sends a command to a logged-in device as "ctrl"; false when that device is not connected. */
   sendCtrl(guid: string, message: JsonObject): boolean {
+    return this.emitTo(guid, "ctrl", message);
+  }
+
+  /** Sends any event with one argument to a logged-in device; false when it is not connected. */
+  emitTo(guid: string, event: string, arg: Json): boolean {
     const connection = this.byGuid.get(guid);
     if (connection === undefined) return false;
-    connection.socket.emit("ctrl", message);
+    connection.socket.emit(event, arg);
     return true;
   }
 

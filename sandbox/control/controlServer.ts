@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
-import type { JsonObject } from "../../src/platform/json";
+import type { Json, JsonObject } from "../../src/platform/json";
 import { ConsoleLink, CONSOLE_WS_PATH, newConsoleToken } from "./ConsoleLink";
 import { consoleAsset } from "./consolePage";
 import { type ControlRecords, readSeedRecords } from "./controlRecords";
@@ -49,6 +49,11 @@ export interface RunningControlServer {
   devices(): DeviceInfo[];
   /** Sends a command to a logged-in device; false when it is not connected. */
   sendCtrl(guid: string, message: JsonObject): boolean;
+  /**
+   * Sends any event with one argument to a logged-in device (a stand-in server may say anything;
+   * tests use it for messages the control application would never send).
+   */
+  emitToDevice(guid: string, event: string, arg: Json): boolean;
   /** Every message relayed from a logged-in device. */
   onDeviceMessage(listener: (m: DeviceMessage) => void): () => void;
   close(): Promise<void>;
@@ -109,6 +114,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     crashDir: crashes.dir,
     devices: () => hub.devices(),
     sendCtrl: (guid, message) => hub.sendCtrl(guid, message),
+    emitToDevice: (guid, event, arg) => hub.emitTo(guid, event, arg),
     onDeviceMessage: (listener) => hub.onMessage(listener),
     close: async () => {
       consoles.close();

@@ -63,6 +63,15 @@ export class Common {
     return `${Common.rootPath}/${safeSegment(combinedName)}`;
   }
 
+  /**
+   * The back-key rule (controllers/backKeyRule.ts): false, the screen stays; true, the app closed.
+   * Loaded on use, so that the holder of the app-wide values does not pull in the controllers.
+   */
+  static async onWillPop(): Promise<boolean> {
+    const rule = await import("../controllers/backKeyRule");
+    return rule.onWillPop();
+  }
+
   /** Back to the start values (tests that run several starts in one process). */
   static reset(): void {
     Common.serverRest = restUrl(SERVER.Cloud);

@@ -3,6 +3,7 @@ import btnOkBg from "../../assets/btn_ok_bg.png";
 import { DialogFrame } from "../platform/dialogs/DialogFrame";
 import { showSnack } from "../platform/dialogs/snackBars";
 import { Nav } from "../platform/navigator";
+import { showNetworkPopup } from "../views/NetworkPopup";
 import { MColor } from "./MColor";
 
 // The shared dialogs and snack bars. A dialog closed by a tap outside or by the back key gives
@@ -147,6 +148,11 @@ export const PopUp = {
       titleStyle: { color: MColor.titleText, fontSize: 21, fontWeight: 700 },
       messageStyle: { color: MColor.bodyText, fontSize: 18, fontWeight: 700 },
     });
+  },
+
+  /** The network dialog with the control link's live state (views/NetworkPopup.tsx). */
+  showNetworkPopup(title: string, message: string): Promise<boolean | undefined> {
+    return showNetworkPopup(title, message);
   },
 
   /** True for "삭제", false for "취소"; undefined when closed otherwise. */
