@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type RunningSimulator, startSimulator } from "../sandbox/simulator/simulator";
 import { CameraChannel } from "../src/controllers/CameraChannel";
-import { Real } from "../src/platform/json";
+import { type Json, Real } from "../src/platform/json";
 import { type Harness, startHarness } from "./harness";
 
 // The phone frame with the camera activity simulator attached: its page covers the app while the
@@ -41,7 +41,7 @@ it("shows the activity's page over the app while it is in front, and a person ru
   expect(await cover.isHidden()).toBe(true);
 
   const camera = new CameraChannel(h.host.platform.channel);
-  const control = new Map([
+  const control = new Map<string, Json>([
     ["hamm_type", "유압"],
     ["set_stand_avg", new Real(12)],
     ["driv_stand_cnt", 3],
