@@ -79,7 +79,9 @@ try {
   console.log("");
   console.log(`== the phone:       http://127.0.0.1:${hostPort}/frame.html`);
   console.log(`== server choice:   http://127.0.0.1:${hostPort}/frame.html?start=/root`);
-  console.log("== the console and mail sink addresses are printed by [sandbox] above; Ctrl-C stops everything");
+  console.log(
+    "== the console and mail sink addresses are printed by [sandbox] above; Ctrl-C stops everything",
+  );
 } catch (error) {
   console.error(`npm start: ${error.message}`);
   stop(1);
