@@ -1,0 +1,216 @@
+import { Common } from "../../models/Common";
+import { PopUp } from "../../models/PopUp";
+import { Hammer, MProject } from "../../models/records";
+import {
+  type Json,
+  type JsonObject,
+  isJsonObject,
+  jsonObject,
+  parseJson,
+  stringifyJson,
+} from "../../platform/json";
+import { platform } from "../../platform/platform";
+import { Get } from "../../platform/registry";
+import { RestController } from "../RestController";
+
+// The master-data sync of the start screen: the user, the provinces with their districts and the
+// driving result codes replace what the phone had; the company's sites and hammers are merged
+// into workspace.json, where the sync only ever adds. A failure at any step ends the sync and
+// passes on; what earlier steps wrote stays written.
+//
+// Local ids ("id" of a site or hammer) must name exactly one entry: the settings tab and the
+// offline state look entries up by them. After deletions the count of entries can be lower than
+// the highest id in use, so an added entry gets one more than the larger of the two, and the
+// counters "proj_idx" and "hamm_idx" keep that larger value for the settings tab's next id.
+
+export const SITE_MISSING = "데이터 갱신 중\n마지막 작업 현장을 찾을 수 없습니다.";
+export const HAMMER_MISSING = "데이터 갱신 중\n마지막 작업 해머를 찾을 수 없습니다.";
+const NOTICE_TITLE = "오프라인 모드";
+
+export interface SyncOptions {
+  rest?: RestController;
+  /** Shows a notice without waiting for it; the one-button pop-up unless said otherwise. */
+  notice?: (title: string, message: string) => void;
+}
+
+/** A list of records from a member of workspace.json; throws on anything but a list of objects. */
+function entries(doc: Json, member: string): JsonObject[] {
+  if (!isJsonObject(doc)) throw new Error("workspace.json: not a JSON object");
+  const list = doc.get(member);
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new Error(`workspace.json: "${member}" is not a list`);
+  return list.map((item) => {
+    if (!isJsonObject(item)) throw new Error(`workspace.json: an item of "${member}" is not an object`);
+    return item;
+  });
+}
+
+/** Records with the JSON objects they were read from, so that a rewrite keeps unknown members. */
+interface Kept<T> {
+  record: T;
+  json: JsonObject;
+}
+
+function load<T>(text: string, member: string, read: (o: JsonObject) => T): Kept<T>[] {
+  if (text === "") return [];
+  try {
+    return entries(parseJson(text), member).map((json) => ({ record: read(json), json }));
+  } catch {
+    // Any fault of the text or of one record: no local entries at all.
+    return [];
+  }
+}
+
+/** The sites ("project") of a workspace.json text; an empty text or any fault gives none. */
+export function loadPrjData(text: string): MProject[] {
+  return load(text, "project", MProject.fromJson).map((k) => k.record);
+}
+
+/** The hammers ("hammer") of a workspace.json text; an empty text or any fault gives none. */
+export function loadHammData(text: string): Hammer[] {
+  return load(text, "hammer", Hammer.fromJson).map((k) => k.record);
+}
+
+/** The id for an entry added to `ids`: above both their count and the highest of them. */
+export function nextLocalId(ids: readonly number[]): number {
+  let top = ids.length;
+  for (const id of ids) if (id > top) top = id;
+  return top + 1;
+}
+
+/** The counter kept after a merge: the larger of the count and the highest id. */
+function counter(ids: readonly number[]): number {
+  return nextLocalId(ids) - 1;
+}
+
+async function replaceFile(path: string, doc: Json): Promise<void> {
+  const files = platform().files;
+  if (!(await files.exists(path))) await files.createFile(path);
+  await files.writeText(path, stringifyJson(doc));
+}
+
+function rootFile(path: string | null): string {
+  if (path === null) throw new Error("the root folder is not set yet");
+  return path;
+}
+
+/** Runs the sync for `account` (logged in already); answers true or fails. */
+export async function syncOnlineData(account: string, options: SyncOptions = {}): Promise<true> {
+  const rest = options.rest ?? Get.find(RestController);
+  const notice =
+    options.notice ??
+    ((title: string, message: string) => {
+      void PopUp.showOneButtonPopUp(title, message);
+    });
+  const settings = platform().settings;
+  const files = platform().files;
+
+  // 1 to 3: the server's answers, before any file is touched.
+  const user = await rest.getUser(account);
+  const sidoes = await rest.getSidoes();
+  const codes = await rest.getDrivingCodes();
+
+  // 4: the user.
+  if (user.ID === null) throw new Error('사용자 정보에 "ID"가 없습니다.');
+  if (user.usr_nick === null) throw new Error('사용자 정보에 "usr_nick"이 없습니다.');
+  settings.setInt("usrId", user.ID);
+  settings.setString("usrNick", user.usr_nick);
+  settings.setString("usrAccount", account);
+
+  // 5: provinces and codes replace the files whole.
+  await replaceFile(
+    rootFile(Common.haengJeongJson),
+    sidoes.map((s) => s.toJson()),
+  );
+  await replaceFile(
+    rootFile(Common.drivingCodeJson),
+    codes.map((c) => c.toJson()),
+  );
+
+  // 6: the company's projects and hammers.
+  const compId = user.comp_id;
+  if (compId === null) throw new Error('사용자 정보에 "comp_id"가 없습니다.');
+  const projects = await rest.getWorkspaces(compId);
+  const serverHammers = await rest.getHammers(compId);
+
+  // 7: the stored selection (never changed here).
+  const projId = settings.getInt("proj_id");
+  const hammId = settings.getInt("hamm_id");
+
+  // 8: what the phone has.
+  const workspace = rootFile(Common.workSpaceJson);
+  if (!(await files.exists(workspace))) await files.createFile(workspace);
+  let text: string;
+  try {
+    text = await files.readText(workspace);
+  } catch {
+    text = ""; // unreadable: no local sites and hammers
+  }
+  const localSites = load(text, "project", MProject.fromJson);
+  const localHammers = load(text, "hammer", Hammer.fromJson);
+
+  // 9: one site per work field of each project.
+  const serverSites: MProject[] = [];
+  for (const project of projects) {
+    for (const field of project.workfields ?? []) {
+      serverSites.push(
+        new MProject({
+          sido_id: project.sido_id,
+          sgg_id: project.sgg_id,
+          proj_nm: project.proj_nm,
+          supervisor: project.supervisor,
+          proj_id: project.ID ?? 0,
+          wf_id: field.ID ?? 0,
+          wf_nm: field.wf_nm,
+          deletable: false,
+          id: 0,
+        }),
+      );
+    }
+  }
+
+  // 10 to 13: sites. A server site is present when a local site has its project and work field.
+  const siteJson = localSites.map((k) => k.json);
+  const siteIds = localSites.map((k) => k.record.id);
+  if (projId !== null && localSites.filter((k) => k.record.id === projId).length !== 1) {
+    notice(NOTICE_TITLE, SITE_MISSING);
+  }
+  for (const site of serverSites) {
+    const present = localSites.some(
+      (k) => k.record.proj_id === site.proj_id && k.record.wf_id === site.wf_id,
+    );
+    if (present) continue;
+    site.id = nextLocalId(siteIds);
+    siteIds.push(site.id);
+    siteJson.push(site.toJson());
+  }
+  settings.setInt("proj_idx", counter(siteIds));
+
+  // 14 to 18: hammers. A server hammer is present when a local hammer has its "ID".
+  const hammerJson = localHammers.map((k) => k.json);
+  const hammerIds = localHammers.map((k) => k.record.id);
+  if (hammId !== null && localHammers.filter((k) => k.record.id === hammId).length !== 1) {
+    notice(NOTICE_TITLE, HAMMER_MISSING);
+  }
+  for (const hammer of serverHammers) {
+    hammer.deletable = false;
+    if (localHammers.some((k) => k.record.ID === hammer.ID)) continue;
+    hammer.id = nextLocalId(hammerIds);
+    hammerIds.push(hammer.id);
+    hammerJson.push(hammer.toJson());
+  }
+  settings.setInt("hamm_idx", counter(hammerIds));
+
+  // 19: the whole file.
+  await files.writeText(
+    workspace,
+    stringifyJson(
+      jsonObject([
+        ["comp_id", compId],
+        ["project", siteJson],
+        ["hammer", hammerJson],
+      ]),
+    ),
+  );
+  return true;
+}
