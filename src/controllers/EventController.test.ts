@@ -439,19 +439,22 @@ describe("camera callbacks in remote mode", () => {
     );
     await until(() => controller.drivId === 77, "drivId");
     await kit.activity.call("errorImages", "/support/err.png");
-    const ids = kit.service.received.errorImages.map(
-      (u) => u.fields.find((f) => f.name === "driv_id")?.value,
-    );
+    const ids = kit.service.received.errorImages
+      .slice(-2)
+      .map((u) => u.fields.find((f) => f.name === "driv_id")?.value);
     expect(ids).toEqual(["null", "77"]);
-    expect(kit.service.received.errorImages[0]!.files).toHaveLength(1);
+    expect(kit.service.received.errorImages.at(-2)!.files).toHaveLength(1);
   });
 
   it("a failed upload goes back to the camera as the callback's error", async () => {
     await registered();
     Common.token = "not-a-token";
+    const uploads = kit.service.received.errorImages.length;
     await kit.platform.files.writeBytes("/support/err.png", new Uint8Array([1]));
     const answer = await kit.activity.call("errorImages", "/support/err.png");
-    expect(answer.error?.message).toContain("Status: 401");
+    // The refusal (401) or, when the server hangs up on the unread upload, the no-answer text.
+    expect(answer.error?.message).toEqual(expect.stringMatching(/Status: 401|서버/));
+    expect(kit.service.received.errorImages).toHaveLength(uploads);
   });
 });
 

@@ -304,6 +304,30 @@ export class EventController extends Notifier {
 
   // ---- camera callbacks -----------------------------------------------------------------------
 
+  /** One callback of the camera in remote mode (the channel has logged it already). */
+  async methodHandler(method: string, value: Json): Promise<void> {
+    switch (method) {
+      case "frameData":
+        return this.onFrameData(value);
+      case "imageCrop":
+        return this.onImageCrop(value);
+      case "point":
+        return this.onPoint(value);
+      case "setted":
+        return this.onSetted(value);
+      case "finishDriv":
+        return this.onFinishDriv(value);
+      case "sendError":
+        return this.onSendError(value);
+      case "test":
+        return this.onTest(value);
+      case "errorImages":
+        return this.onErrorImages(value);
+      default:
+        console.log(`no method handler for method ${method}`);
+    }
+  }
+
   onFrameData(value: Json): void {
     console.log(`frameData ${text(value)}`);
     this.driv(value);
@@ -363,24 +387,29 @@ function answerText(answer: unknown): string {
 }
 
 /** The camera's callbacks in remote mode, acting for the controller that `current` gives. */
+const CALLBACKS = [
+  "frameData",
+  "imageCrop",
+  "point",
+  "setted",
+  "finishDriv",
+  "sendError",
+  "test",
+  "errorImages",
+];
+
 function cameraCallbacks(current: () => EventController): CameraCallbacks {
   // Every callback answers null; a throw goes back to the activity as the callback's error.
-  const act =
-    (handle: (c: EventController, value: Json) => void | Promise<void>) =>
-    async (value: Json): Promise<Json> => {
-      await handle(current(), value);
-      return null;
-    };
-  return {
-    frameData: act((c, v) => c.onFrameData(v)),
-    imageCrop: act((c, v) => c.onImageCrop(v)),
-    point: act((c, v) => c.onPoint(v)),
-    setted: act((c, v) => c.onSetted(v)),
-    finishDriv: act((c, v) => c.onFinishDriv(v)),
-    sendError: act((c, v) => c.onSendError(v)),
-    test: act((c, v) => c.onTest(v)),
-    errorImages: act((c, v) => c.onErrorImages(v)),
-  };
+  // Other names are logged by the channel as having no handler.
+  return Object.fromEntries(
+    CALLBACKS.map((method) => [
+      method,
+      async (value: Json): Promise<Json> => {
+        await current().methodHandler(method, value);
+        return null;
+      },
+    ]),
+  );
 }
 
 /**
