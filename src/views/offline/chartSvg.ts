@@ -51,9 +51,6 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
   const bottom = desc.bottomTitles;
   const gridTop = box.padTop;
   const gridBottom = height - box.padTop - box.chartHeight + (bottom?.reserved ?? 0);
-  const leftValues = new Set(left.values.map((v) => v.toFixed(6)));
-  const bottomValues = new Set(bottom?.values.map((v) => v.toFixed(6)) ?? []);
-  const leftInterval = left.values.length > 1 ? left.values[1] - left.values[0] : undefined;
   const xRange = { min: desc.minX, max: desc.maxX };
   const yRange = { min: desc.minY, max: desc.maxY };
   const legendName = desc.legend.text;
@@ -79,7 +76,6 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
         // Titles: one every 0.5, no lines of its own.
         type: "value",
         ...xRange,
-        interval: 0.5,
         axisLine: hidden,
         axisTick: hidden,
         splitLine: hidden,
@@ -88,6 +84,7 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
             ? hidden
             : {
                 show: true,
+                customValues: [...bottom.values],
                 margin: bottom.gap,
                 color: cssColor(bottom.color),
                 fontWeight: "bold",
@@ -95,7 +92,7 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
                 fontFamily: CHART_FONT,
                 showMinLabel: true,
                 showMaxLabel: true,
-                formatter: (value: number) => (bottomValues.has(value.toFixed(6)) ? bottom.text(value) : ""),
+                formatter: (value: number) => bottom.text(value),
               },
       },
       {
@@ -113,12 +110,12 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
       {
         type: "value",
         ...yRange,
-        interval: leftInterval,
         axisLine: hidden,
         axisTick: hidden,
         splitLine: hidden,
         axisLabel: {
           show: true,
+          customValues: [...left.values],
           margin: left.gap,
           align: "right",
           color: cssColor(left.color),
@@ -127,8 +124,7 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
           fontFamily: CHART_FONT,
           showMinLabel: true,
           showMaxLabel: true,
-          // Only the multiples of the interval carry a title; ECharts also ticks the ends of the range.
-          formatter: (value: number) => (leftValues.has(value.toFixed(6)) ? left.text(value) : ""),
+          formatter: (value: number) => left.text(value),
         },
       },
       {

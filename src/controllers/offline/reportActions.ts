@@ -1,0 +1,116 @@
+import { createElement } from "react";
+import { Common } from "../../models/Common";
+import { PopUp } from "../../models/PopUp";
+import { type Hammer, type MProject, Pile } from "../../models/records";
+import { hideBusy, showBusy } from "../../platform/dialogs/busy";
+import { isJsonObject, parseJson } from "../../platform/json";
+import { Nav, type Navigator } from "../../platform/navigator";
+import { platform } from "../../platform/platform";
+import { ChartPdf } from "../../pdf/ChartPdf";
+import type { ScreenMetrics } from "../../views/offline/chartPicture";
+import { PdfViewerDialog } from "../../views/offline/PdfViewerDialog";
+import type { MMenuController } from "./MMenuController";
+
+// The report half of the history tab's controller: find the records of a history entry, write
+// its PDF report, show it. The history tab's controller calls these with what it holds.
+
+/** What a report is made from: the offline state's selection and lists, and the current site's files. */
+export interface ReportSource {
+  /** The selected site. */
+  site: MProject | null;
+  /** The offline state's hammer list. */
+  hammers: readonly Hammer[];
+  /** The current site's pile.json. */
+  pileJson: string | null;
+  /** The current site folder, where reports are written. */
+  folder: string | null;
+  /** The screen the chart pictures are drawn for; a phone's when absent. */
+  screen?: ScreenMetrics;
+}
+
+export function reportSourceOf(menu: MMenuController, screen?: ScreenMetrics): ReportSource {
+  return {
+    site: menu.getSelectedPrj(),
+    hammers: menu.hammerList,
+    pileJson: Common.pileJson,
+    folder: Common.offlinePath,
+    ...(screen ? { screen } : {}),
+  };
+}
+
+/**
+ * The pile with local id `id` from the site's pile.json. A missing file is an error; a file that
+ * cannot be read as piles, or holds no pile or several piles with that id, gives an empty pile.
+ */
+export async function loadPileData(pileJson: string | null, id: number): Promise<Pile> {
+  if (pileJson === null) throw new Error("no site folder is open");
+  const text = await platform().files.readText(pileJson);
+  if (text === "") return new Pile();
+  try {
+    const doc = parseJson(text);
+    const list = isJsonObject(doc) ? doc.get("pile") : undefined;
+    if (!Array.isArray(list)) return new Pile();
+    const piles = list.map((item) => {
+      if (!isJsonObject(item)) throw new Error("not a pile");
+      return Pile.fromJson(item);
+    });
+    const found = piles.filter((p) => p.id === id);
+    return found.length === 1 ? found[0] : new Pile();
+  } catch {
+    // Bad JSON or a malformed pile: the empty pile, which the report then refuses.
+    return new Pile();
+  }
+}
+
+/** Writes the report of the history entry (pile `id`, driving number `drivNo` from 1) and answers its path. */
+export async function createPdf(source: ReportSource, id: number, drivNo: number): Promise<string> {
+  const site = source.site;
+  if (site === null) throw new Error("the report cannot be made: no site is selected");
+  const pile = await loadPileData(source.pileJson, id);
+  const driving = Number.isInteger(drivNo) && drivNo >= 1 ? (pile.pileDriving?.[drivNo - 1] ?? null) : null;
+  if (driving === null) throw new Error(`the report cannot be made: pile ${id} has no driving ${drivNo}`);
+  const hammers = source.hammers.filter((h) => h.id === driving.hamm_id);
+  if (hammers.length !== 1) {
+    throw new Error(
+      `the report cannot be made: ${hammers.length === 0 ? "no hammer" : `${hammers.length} hammers`} with id ${driving.hamm_id}`,
+    );
+  }
+  const report = new ChartPdf(site, pile, driving, driving.sub_driving, hammers[0], {
+    folder: source.folder,
+    ...(source.screen ? { screen: source.screen } : {}),
+  });
+  const path = await report.downloadFile();
+  console.log(`pdf 임시 경로 : ${path}`);
+  return path;
+}
+
+/**
+ * Writes the report, shows it in the viewer dialog and deletes the file once the dialog has
+ * closed, however it closed. Resolves when the file is gone.
+ */
+export async function showPdfViewer(
+  source: ReportSource,
+  id: number,
+  drivNo: number,
+  navigator: Navigator = Nav,
+): Promise<void> {
+  showBusy(navigator);
+  let path: string;
+  try {
+    path = await createPdf(source, id, drivNo);
+  } catch (error) {
+    // The busy indicator cannot be tapped away, so it goes here, and the user is told why.
+    hideBusy(navigator);
+    const reason = error instanceof Error ? error.message : String(error);
+    PopUp.showOfflineSnackBar(`기록지를 만들 수 없습니다.\n${reason}`);
+    throw error;
+  }
+  hideBusy(navigator);
+  try {
+    await navigator.showDialog((close) => createElement(PdfViewerDialog, { path, close: () => close() }), {
+      name: "pdfViewer",
+    });
+  } finally {
+    await platform().files.delete(path);
+  }
+}

@@ -1,0 +1,205 @@
+import { Common } from "../models/Common";
+import type { Driving, Hammer, MProject, Pile, SubDriving } from "../models/records";
+import { SetData } from "../models/SetData";
+import { safeSegment } from "../platform/dataFile";
+import { type JsonNumber, numberValue, Real } from "../platform/json";
+import { platform } from "../platform/platform";
+import { numberText } from "../views/offline/chartData";
+import { PHONE_SCREEN, renderChartPicture, type ScreenMetrics } from "../views/offline/chartPicture";
+import { dateText, timeText } from "./dateTexts";
+import { loadPdfMake, measureTops, reportFonts, writePdf } from "./pdfWriter";
+import { chartMarkId, type ReportPage, remainingHeight, reportDefinition } from "./reportLayout";
+
+// The PDF report of one driving: one page, or for an edited driving the edit page followed by the
+// original page. Built on the device, offline.
+
+export const REPORT_FONT_ASSET = "assets/fonts/Pretendard-Medium.ttf";
+
+export interface ChartPdfOptions {
+  /** The current site folder, where the file is written; default the app's current one. */
+  folder?: string | null;
+  /** Size and pixel density of the screen the chart pictures are drawn for. */
+  screen?: ScreenMetrics;
+}
+
+/** A value the report cannot do without was absent. */
+export class ReportDataError extends Error {
+  constructor(what: string) {
+    super(`the report cannot be made: ${what} is missing`);
+    this.name = "ReportDataError";
+  }
+}
+
+function need<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new ReportDataError(what);
+  return value;
+}
+
+/** A stored number as its plain decimal text: 3 for an integer, 3.0 for a whole real; "-" when absent. */
+export function valueText(value: JsonNumber | null | undefined): string {
+  if (value === null || value === undefined) return "-";
+  if (value instanceof Real) return numberText(value.value);
+  return Number.isInteger(value) ? String(value) : numberText(value);
+}
+
+function pngDataUrl(png: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < png.length; i += 0x8000) binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
+  return `data:image/png;base64,${btoa(binary)}`;
+}
+
+function setDataOf(values: JsonNumber[] | null, diff: JsonNumber[] | null): SetData | null {
+  if (values === null || values.length === 0) return null;
+  return new SetData(values.map(numberValue), diff === null ? null : diff.map(numberValue));
+}
+
+export class ChartPdf {
+  private readonly folder: string | null;
+  private readonly screen: ScreenMetrics;
+
+  constructor(
+    readonly site: MProject,
+    readonly pile: Pile,
+    readonly driving: Driving,
+    readonly subDriving: SubDriving | null,
+    readonly hammer: Hammer,
+    options: ChartPdfOptions = {},
+  ) {
+    this.folder = options.folder === undefined ? Common.offlinePath : options.folder;
+    this.screen = options.screen ?? PHONE_SCREEN;
+  }
+
+  static getDate(text: string | null | undefined): string {
+    return dateText(text);
+  }
+
+  static getTime(text: string | null | undefined, forFileName: boolean): string {
+    return timeText(text, forFileName);
+  }
+
+  /** The texts of every page, checked before anything is drawn or written. */
+  private pages(driving: Driving, subDriving: SubDriving | null): Omit<ReportPage, "chart">[] {
+    const site = this.site;
+    const pile = this.pile;
+    const siteRows = [
+      [
+        "Project Name",
+        need(site.proj_nm, "the site's proj_nm"),
+        "Supervisor",
+        need(site.supervisor, "the site's supervisor"),
+      ],
+      [
+        "Project Area",
+        need(site.wf_nm, "the site's wf_nm"),
+        "SuperIntendent",
+        need(driving.super_intendent, "the driving's super_intendent"),
+      ],
+    ];
+    const pileNumber = need(pile.pile_number, "the pile's pile_number");
+    const pileType = need(pile.pile_type, "the pile's pile_type");
+    const pileLength = need(pile.pile_length, "the pile's pile_length");
+    const hammerType = need(this.hammer.hamm_type, "the hammer's hamm_type");
+    const drivEnd = need(driving.driv_end, "the driving's driv_end");
+    const drivBegin = need(driving.driv_begin, "the driving's driv_begin");
+    need(driving.set_data, "the driving's set_data");
+    const pileRows = (measured: Driving | SubDriving) => [
+      ["Pile Number", pileNumber, "Hammer Weight(ton)", valueText(this.hammer.hamm_weight)],
+      ["Pile Type", pileType, "Drop Height(m)", valueText(pile.driv_stand_height)],
+      ["Pile Length(m)", pileLength, "Final Set(mm)", valueText(measured.set_final)],
+      ["Blow Count", valueText(measured.driv_cnt), "Avg. Set(mm)", valueText(measured.set_avg)],
+      ["Location", `${valueText(pile.lat)}, ${valueText(pile.lon)}`, "Rebound Avg. Set(mm)", "-"],
+      ["Hammer Type", hammerType, "Standard Avg. Set(mm)", valueText(pile.set_stand_avg)],
+    ];
+    const measuredPage = (kind: "plain" | "original") => ({
+      kind,
+      heading: kind === "plain" ? "PDM REPORT" : "PDM REPORT(ORIGINAL)",
+      dateLine: `Driving Date : ${dateText(drivEnd)}`,
+      timeLine: `Driving Time : ${timeText(drivBegin, false)}`,
+      siteRows,
+      pileRows: pileRows(driving),
+    });
+    if (subDriving === null) return [measuredPage("plain")];
+    const subEnd = need(subDriving.driv_end, "the sub-driving's driv_end");
+    return [
+      {
+        kind: "edit",
+        heading: "PDM REPORT(EDIT)",
+        dateLine: `Test Date : ${dateText(subEnd)}`,
+        timeLine: `Test Time : ${timeText(subEnd, false)}`,
+        siteRows,
+        pileRows: pileRows(subDriving),
+      },
+      measuredPage("original"),
+    ];
+  }
+
+  /** The finished document of `driving` (and its edited evaluation, when given) as bytes. */
+  async generateDocument(driving: Driving, subDriving: SubDriving | null): Promise<Uint8Array> {
+    const texts = this.pages(driving, subDriving);
+    const { raster, assets } = platform();
+    const pdfMake = await loadPdfMake();
+    const mainChart = await renderChartPicture(
+      setDataOf(driving.set_data, driving.set_data_diff),
+      1.4,
+      this.screen,
+      raster,
+    );
+    const font = await assets.load(REPORT_FONT_ASSET);
+    const charts = [mainChart];
+    if (subDriving !== null) {
+      // An edited evaluation without per-blow values gets the empty chart, like a driving.
+      const subChart = await renderChartPicture(
+        setDataOf(subDriving.set_data, subDriving.set_data_diff),
+        1.3,
+        this.screen,
+        raster,
+      );
+      charts.unshift(subChart);
+    }
+    const pages: ReportPage[] = texts.map((t, i) => ({
+      ...t,
+      chart: { dataUrl: pngDataUrl(charts[i].png), width: charts[i].width, height: charts[i].height },
+    }));
+    const fonts = reportFonts(font);
+    const ids = pages.map((_, i) => chartMarkId(i));
+    const tops = await measureTops(
+      pdfMake,
+      fonts,
+      reportDefinition(
+        pages,
+        pages.map(() => null),
+      ),
+      ids,
+    );
+    const heights = ids.map((id) => remainingHeight(tops.get(id)!.top));
+    return writePdf(pdfMake, fonts, reportDefinition(pages, heights));
+  }
+
+  /** Writes the report into the current site folder (replacing a file of that name) and answers its path. */
+  async downloadFile(): Promise<string> {
+    const bytes = await this.generateDocument(this.driving, this.subDriving);
+    const path = await this.getDownloadPath();
+    await platform().files.writeBytes(path, bytes);
+    return path;
+  }
+
+  /** Site folder, "/", then site, work field, pile number, date and time of the driving's end. */
+  async getDownloadPath(): Promise<string> {
+    try {
+      // Asked as the phone app always has, though the report goes to the site folder.
+      await platform().paths.applicationSupport();
+    } catch {
+      console.log("Cannot get download folder path");
+    }
+    const folder = need(this.folder, "the current site folder");
+    const end = this.driving.driv_end;
+    const name = [
+      need(this.site.proj_nm, "the site's proj_nm"),
+      need(this.site.wf_nm, "the site's wf_nm"),
+      need(this.pile.pile_number, "the pile's pile_number"),
+      dateText(end),
+      timeText(end, true),
+    ].join("_");
+    return `${folder}/${safeSegment(`${name}.pdf`)}`;
+  }
+}

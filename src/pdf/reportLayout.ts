@@ -1,0 +1,193 @@
+import type { Content, TableCell, TDocumentDefinitions } from "pdfmake/interfaces";
+import { fontRuns } from "./fontRuns";
+
+// The report's pages as a pdfmake document: A4, fixed margins, Helvetica with the TrueType font
+// as fallback, the title and heading row, the rules, the two tables and the chart picture that
+// fills what is left of the page.
+
+export const A4 = { width: 595.2756, height: 841.8898 };
+/** left, top, right, bottom */
+export const PAGE_MARGINS: [number, number, number, number] = [30, 45, 30, 45];
+export const INNER_WIDTH = A4.width - PAGE_MARGINS[0] - PAGE_MARGINS[2];
+export const BASE_FONT = "Helvetica";
+export const FALLBACK_FONT = "Pretendard";
+const BASE_SIZE = 12;
+const TABLE_SIZE = 0.8 * BASE_SIZE;
+/** Relative widths 1.5 : 2 : 2 : 1, as percentages of the table's width. */
+export const TABLE_WIDTHS = [1.5, 2, 2, 1].map((w) => `${((w / 6.5) * 100).toFixed(4)}%`);
+const SHADE = "#EEEEEE";
+
+export type PageKind = "plain" | "edit" | "original";
+
+export interface ReportPage {
+  kind: PageKind;
+  heading: string;
+  dateLine: string;
+  timeLine: string;
+  /** Rows of label, value, label, value. */
+  siteRows: string[][];
+  pileRows: string[][];
+  /** PNG data URL of the chart picture and its size. */
+  chart: { dataUrl: string; width: number; height: number };
+}
+
+/** A text in runs: Helvetica where it has the characters, the fallback font elsewhere. */
+export function runs(text: string): Content {
+  const parts = fontRuns(text);
+  if (parts.length === 1 && !parts[0].fallback) return text;
+  if (parts.length === 0) return "";
+  return parts.map((r) => (r.fallback ? { text: r.text, font: FALLBACK_FONT } : { text: r.text }));
+}
+
+function rule(thickness: number, band: number, dash?: { length: number; space: number }): Content {
+  const y = band / 2;
+  return {
+    canvas: [
+      {
+        type: "line",
+        x1: 0,
+        y1: y,
+        x2: INNER_WIDTH,
+        y2: y,
+        lineWidth: thickness,
+        lineColor: "black",
+        ...(dash ? { dash } : {}),
+      },
+    ],
+    // A canvas is as tall as its lowest point; the margin gives the band its lower half.
+    margin: [0, 0, 0, band - y],
+  };
+}
+
+const space = (height: number): Content => ({ canvas: [], margin: [0, height, 0, 0] });
+
+interface CellStyle {
+  alignment: "left" | "center";
+  verticalAlignment: "top" | "middle";
+}
+
+function table(rows: string[][], header: CellStyle, body: CellStyle, shaded: boolean): Content {
+  const body2: TableCell[][] = rows.map((row, r) =>
+    row.map((text, c) => {
+      const style = r === 0 ? header : body;
+      const fill = shaded && r >= 2 && c >= 2 ? SHADE : undefined;
+      return {
+        text: runs(text),
+        bold: r === 0,
+        alignment: style.alignment,
+        verticalAlignment: style.verticalAlignment,
+        ...(fill ? { fillColor: fill } : {}),
+      } as TableCell;
+    }),
+  );
+  return {
+    table: { headerRows: 1, widths: TABLE_WIDTHS, body: body2 },
+    fontSize: TABLE_SIZE,
+    layout: {
+      hLineWidth: () => 1,
+      vLineWidth: () => 1,
+      hLineColor: () => "black",
+      vLineColor: () => "black",
+      paddingLeft: () => 5,
+      paddingRight: () => 5,
+      paddingTop: () => 5,
+      paddingBottom: () => 5,
+    },
+  };
+}
+
+function headingRow(page: ReportPage): Content {
+  const cell = { border: [false, false, false, false] as [boolean, boolean, boolean, boolean] };
+  return {
+    table: {
+      widths: ["*", "auto"],
+      body: [
+        [
+          { ...cell, text: runs(page.heading), fontSize: 20, verticalAlignment: "bottom" },
+          {
+            ...cell,
+            stack: [runs(page.dateLine), runs(page.timeLine)],
+            fontSize: 11,
+            alignment: "center",
+            verticalAlignment: "bottom",
+          },
+        ],
+      ],
+    },
+    layout: {
+      defaultBorder: false,
+      hLineWidth: () => 0,
+      vLineWidth: () => 0,
+      paddingLeft: () => 0,
+      paddingRight: () => 0,
+      paddingTop: () => 0,
+      paddingBottom: () => 0,
+    },
+  } as Content;
+}
+
+/** The id of the node that marks where a page's chart begins. */
+export const chartMarkId = (index: number) => `chart-${index}`;
+
+/**
+ * One page. With `chartHeight` null the chart is left out and a mark stands where it begins, so
+ * that a first layout can tell how much height remains for it.
+ */
+export function pageContent(page: ReportPage, index: number, chartHeight: number | null): Content[] {
+  const edit = page.kind === "edit";
+  const content: Content[] = [
+    {
+      text: runs("PILE DRIVING MONITOR"),
+      bold: true,
+      fontSize: page.kind === "original" ? 25 : 30,
+      ...(index > 0 ? { pageBreak: "before" as const } : {}),
+    },
+    headingRow(page),
+    rule(4, 16),
+    space(6),
+    table(
+      page.siteRows,
+      { alignment: "center", verticalAlignment: "middle" },
+      { alignment: "left", verticalAlignment: "top" },
+      false,
+    ),
+    space(6),
+    table(
+      page.pileRows,
+      { alignment: "left", verticalAlignment: "middle" },
+      edit
+        ? { alignment: "left", verticalAlignment: "top" }
+        : { alignment: "left", verticalAlignment: "middle" },
+      true,
+    ),
+    rule(2, 8, { length: 5, space: 5 }),
+    rule(0.2, 5),
+    space(10),
+  ];
+  if (chartHeight === null) {
+    content.push({ text: " ", id: chartMarkId(index) });
+  } else {
+    content.push({
+      image: page.chart.dataUrl,
+      fit: [INNER_WIDTH, Math.max(1, chartHeight)],
+      alignment: "center",
+    });
+  }
+  return content;
+}
+
+export function reportDefinition(pages: ReportPage[], chartHeights: (number | null)[]): TDocumentDefinitions {
+  return {
+    pageSize: { width: A4.width, height: A4.height },
+    pageOrientation: "portrait",
+    pageMargins: PAGE_MARGINS,
+    defaultStyle: { font: BASE_FONT, fontSize: BASE_SIZE, color: "black" },
+    info: { title: "PDM REPORT", creator: "VORN" },
+    content: pages.flatMap((page, i) => pageContent(page, i, chartHeights[i] ?? null)),
+  };
+}
+
+/** The height left for the chart of a page whose chart begins at `top` (points from the page's top). */
+export function remainingHeight(top: number): number {
+  return A4.height - PAGE_MARGINS[3] - top;
+}
