@@ -6,6 +6,7 @@ import historyInactive from "../../../assets/icons/menu_navi_inactive_history.sv
 import homeInactive from "../../../assets/icons/menu_navi_inactive_home.svg";
 import settingInactive from "../../../assets/icons/menu_navi_inactive_setting.svg";
 import { Placeholder } from "../Placeholder";
+import { MenuHistoryPage } from "./MenuHistoryPage";
 import { MenuHomePage } from "./MenuHomePage";
 
 // The three tabs of the offline menu, in their order. Each slot names the page it shows; the
@@ -25,8 +26,7 @@ export const menuTabs: readonly MenuTab[] = [
     label: "측정이력",
     activeIcon: historyActive,
     inactiveIcon: historyInactive,
-    // The history tab shows its days as "yyyy년 MM월 dd일" (shownDate of platform/dateFormat).
-    page: () => <Placeholder route="측정이력" />,
+    page: () => <MenuHistoryPage />,
   },
   {
     label: "설정",

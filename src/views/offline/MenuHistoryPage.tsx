@@ -1,0 +1,288 @@
+import { type CSSProperties, type ReactNode, useEffect } from "react";
+import arrowLeft from "../../../assets/icons/menu_history_arrow_left.svg";
+import arrowRight from "../../../assets/icons/menu_history_arrow_right.svg";
+import mailIcon from "../../../assets/icons/menu_history_mail.svg";
+import pdfIcon from "../../../assets/icons/menu_history_pdf.svg";
+import { MenuHistoryController, resultText } from "../../controllers/offline/MenuHistoryController";
+import { MMenuController } from "../../controllers/offline/MMenuController";
+import { MColor } from "../../models/MColor";
+import type { MPile, MProject } from "../../models/records";
+import { shownDate } from "../../platform/dateFormat";
+import { Get } from "../../platform/registry";
+import { useNotifier } from "../../platform/useNotifier";
+import type { ScreenMetrics } from "./chartPicture";
+
+// The history tab: the site, the mail button, the day with its arrows and the day's drivings,
+// each with its report. Everything listed comes from the offline state; the tab's controller
+// keeps the day.
+
+/** The history tab's controller, bound to the offline state of the menu now open. */
+function useHistoryController(): MenuHistoryController {
+  const menu = Get.find(MMenuController);
+  if (!Get.isRegistered(MenuHistoryController) || Get.find(MenuHistoryController).menuController !== menu) {
+    Get.put(new MenuHistoryController());
+  }
+  return Get.find(MenuHistoryController);
+}
+
+/** The screen the report pictures are drawn for. */
+function screenNow(): ScreenMetrics {
+  return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
+}
+
+const label: CSSProperties = { fontSize: 15, fontWeight: 700, color: MColor.accentText, marginBottom: 6 };
+const cell: CSSProperties = {
+  flex: "1 1 0",
+  minWidth: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+const iconButton: CSSProperties = {
+  border: "none",
+  background: "transparent",
+  padding: 6,
+  display: "flex",
+  cursor: "pointer",
+};
+
+function SiteDropDown({
+  sites,
+  selected,
+  onChoose,
+}: {
+  sites: readonly MProject[];
+  selected: MProject | null;
+  onChoose: (site: MProject) => void;
+}): ReactNode {
+  const index = selected === null ? -1 : sites.indexOf(selected);
+  return (
+    <select
+      aria-label="현장명"
+      value={index < 0 ? "" : String(index)}
+      onChange={(e) => {
+        const site = sites[Number(e.target.value)];
+        if (site !== undefined) onChoose(site);
+      }}
+      style={{
+        boxSizing: "border-box",
+        width: "100%",
+        height: 46,
+        padding: "0 12px",
+        fontSize: 16,
+        color: MColor.darkText,
+        background: MColor.paleFill,
+        border: `1px solid ${MColor.paleBorder}`,
+        borderRadius: 6,
+        textOverflow: "ellipsis",
+      }}
+    >
+      {index < 0 && (
+        <option value="" disabled>
+          선택해주세요
+        </option>
+      )}
+      {sites.map((site, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the item's identity here
+        <option key={i} value={String(i)}>
+          {site.toCombined()}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): ReactNode {
+  return (
+    <div
+      className="history-row"
+      data-id={String(entry.id)}
+      data-driv-no={String(entry.drivNo)}
+      style={{
+        display: "flex",
+        height: 45,
+        borderBottom: `1px solid ${MColor.paleBorder}`,
+        fontSize: 15,
+        color: MColor.darkText,
+      }}
+    >
+      <div className="history-pile" style={cell}>
+        {entry.pile_number ?? "null"}
+      </div>
+      <div className="history-driv-no" style={cell}>
+        {String(entry.drivNo)}
+      </div>
+      <div className="history-result" style={cell}>
+        {resultText(entry.result)}
+      </div>
+      <div style={cell}>
+        <button
+          type="button"
+          className="history-pdf"
+          aria-label="기록지 확인"
+          onClick={onPdf}
+          style={iconButton}
+        >
+          <img src={pdfIcon} alt="" width={22} height={26} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function MenuHistoryPage(): ReactNode {
+  const controller = useHistoryController();
+  const menu = controller.menuController;
+  useNotifier(menu);
+  useNotifier(controller);
+
+  useEffect(() => {
+    void controller.loadShownDay().catch((e: unknown) => {
+      console.warn(`history not loaded: ${e instanceof Error ? e.message : e}`);
+    });
+  }, [controller]);
+
+  const openReport = (entry: MPile) => {
+    controller.screen = screenNow();
+    // The report shows its own failure notice; nothing is left to do here.
+    void controller.showPdfViewer(entry.id, entry.drivNo).catch((e: unknown) => {
+      console.warn(`report not shown: ${e instanceof Error ? e.message : e}`);
+    });
+  };
+
+  const pressMail = () => {
+    if (!controller.mayMail()) return;
+    controller.screen = screenNow();
+  };
+
+  const history = menu.historyList;
+  return (
+    <div className="menu-history" style={{ padding: "20px 20px 30px" }}>
+      <div className="history-site">
+        <div style={label}>현장명</div>
+        <SiteDropDown
+          sites={menu.projectList}
+          selected={menu.getSelectedPrj()}
+          onChoose={(site) => void controller.changePrj(site)}
+        />
+      </div>
+
+      <div
+        className="history-mail-row"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          margin: "18px 0 12px",
+        }}
+      >
+        <div style={{ fontSize: 14, color: MColor.accentText }}>
+          <span>파일 용량</span> <span style={{ fontWeight: 700 }}>25MB</span>
+        </div>
+        <button
+          type="button"
+          className="history-mail"
+          onClick={pressMail}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 6,
+            height: 36,
+            padding: "0 14px",
+            border: `1px solid ${MColor.paleBorder}`,
+            borderRadius: 18,
+            background: MColor.paleFill,
+            color: MColor.accentText,
+            fontSize: 15,
+            fontWeight: 700,
+            cursor: "pointer",
+          }}
+        >
+          <img src={mailIcon} alt="" width={20} height={16} />
+          메일 전송
+        </button>
+      </div>
+
+      <div
+        className="history-day-row"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          height: 48,
+          padding: "0 6px",
+          borderRadius: 8,
+          background: MColor.paleFill,
+        }}
+      >
+        <button
+          type="button"
+          className="history-pre-date"
+          aria-label="이전 날짜"
+          onClick={() => void controller.preDate()}
+          style={iconButton}
+        >
+          <img src={arrowLeft} alt="" width={24} height={24} />
+        </button>
+        <div className="history-date" style={{ fontSize: 17, fontWeight: 700, color: MColor.accentText }}>
+          {shownDate(controller.shownDate)}
+        </div>
+        <button
+          type="button"
+          className="history-next-date"
+          aria-label="다음 날짜"
+          onClick={() => void controller.nextDate()}
+          style={iconButton}
+        >
+          <img src={arrowRight} alt="" width={24} height={24} />
+        </button>
+      </div>
+
+      <div
+        className="history-header"
+        style={{
+          display: "flex",
+          height: 40,
+          marginTop: 12,
+          borderTop: `1px solid ${MColor.paleBorder}`,
+          borderBottom: `1px solid ${MColor.paleBorder}`,
+          fontSize: 14,
+          fontWeight: 700,
+          color: MColor.accentText,
+        }}
+      >
+        {["말뚝번호", "회차", "판정", "기록지 확인"].map((title) => (
+          <div key={title} style={cell}>
+            {title}
+          </div>
+        ))}
+      </div>
+
+      {history.length > 0 ? (
+        <div className="history-list">
+          {history.map((entry, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole for each day
+            <HistoryRow key={i} entry={entry} onPdf={() => openReport(entry)} />
+          ))}
+        </div>
+      ) : (
+        <div
+          className="history-empty"
+          style={{
+            height: 240,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontSize: 15,
+            color: MColor.accentText,
+          }}
+        >
+          측정이력이 없습니다.
+        </div>
+      )}
+    </div>
+  );
+}
