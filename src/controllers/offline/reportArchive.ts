@@ -1,0 +1,31 @@
+import { type Zippable, zipSync } from "fflate";
+
+// The ZIP archive of the day's reports: one DEFLATE entry per file, named by the file's base name
+// in UTF-8, with the file's modification time and its Unix mode.
+
+export interface ArchiveEntry {
+  name: string;
+  data: Uint8Array;
+  /** Modification time, milliseconds since the epoch. */
+  mtime: number;
+  /** Unix mode with the file type bits (0o100644 for a plain file). */
+  mode: number;
+}
+
+/** The mode of a report file as the app writes it: a plain file, rw-r--r--. */
+export const REPORT_FILE_MODE = 0o100644;
+
+const UNIX = 3;
+
+export function zipArchive(entries: readonly ArchiveEntry[]): Uint8Array {
+  const files: Zippable = {};
+  for (const e of entries) {
+    if (Object.hasOwn(files, e.name)) throw new Error(`two reports are named ${e.name}`);
+    // Unix attributes sit in the upper half of the external attributes.
+    files[e.name] = [
+      e.data,
+      { level: 6, mtime: new Date(e.mtime), os: UNIX, attrs: (e.mode & 0xffff) * 0x10000 },
+    ];
+  }
+  return zipSync(files);
+}

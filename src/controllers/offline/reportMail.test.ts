@@ -1,0 +1,269 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { unzipSync } from "fflate";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { NodeMailer, type SmtpSettings } from "../../../host/NodeMailer";
+import { type RunningMailSink, startMailSink } from "../../../sandbox/mail/mailSink";
+import { Driving, Hammer, MPile, MProject, Pile } from "../../models/records";
+import { jsonObject, real } from "../../platform/json";
+import { Nav } from "../../platform/navigator";
+import { showMailPopUp } from "../../views/offline/MailPopUp";
+import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { createPdf, type ReportSource } from "./reportActions";
+import { isValidEmailFormat, type MailJob, mailState, sendDayReports } from "./reportMail";
+
+// The whole mail flow against the sandbox's SMTP server on loopback: real reports, a real ZIP,
+// STARTTLS and a login.
+
+const FOLDER = "/support/현장_세부_감리자";
+const DAY = new Date(2023, 8, 13, 15, 0, 0);
+let kit: OfflineKit;
+let tmp: string;
+let sink: RunningMailSink;
+let logs: string[];
+
+const site = new MProject({ id: 1, proj_nm: "현장", wf_nm: "세부", supervisor: "감리자" });
+const hammers = [new Hammer({ id: 7, hamm_type: "유압", hamm_weight: real(7) })];
+const source: ReportSource = { site, hammers, pileJson: `${FOLDER}/pile.json`, folder: FOLDER };
+
+function driving(minute: number) {
+  return new Driving({
+    super_intendent: "홍길동",
+    driv_begin: `2023-09-13 09:0${minute}:00`,
+    driv_end: `2023-09-13 09:0${minute}:33`,
+    hamm_id: 7,
+    set_data: [2.5, 3.1, 2.9],
+    set_data_diff: [0.6, -0.2],
+  });
+}
+
+const history = [
+  new MPile({ id: 1, pile_number: "P-1", drivNo: 1, result: "OK" }),
+  new MPile({ id: 1, pile_number: "P-1", drivNo: 2, result: "NG" }),
+  new MPile({ id: 2, pile_number: "P-2", drivNo: 1, result: "WNG" }),
+];
+
+function settings(s: RunningMailSink, extra: Partial<SmtpSettings> = {}): SmtpSettings {
+  return {
+    host: "127.0.0.1",
+    port: s.smtpPort,
+    user: s.user,
+    password: s.password,
+    extraCaFile: s.caFile!,
+    ...extra,
+  };
+}
+
+function job(entries: MPile[] = history): MailJob {
+  return {
+    day: DAY,
+    history: entries,
+    userNick: "홍길동",
+    userAccount: "hong",
+    folder: FOLDER,
+    createPdf: (id, drivNo) => createPdf(source, id, drivNo),
+  };
+}
+
+const folderFiles = async () => (await kit.platform.files.list(FOLDER)).sort();
+
+beforeAll(async () => {
+  kit = await offlineKit();
+  tmp = mkdtempSync(path.join(os.tmpdir(), "report-mail-"));
+  sink = await startMailSink({
+    dataDir: path.join(tmp, "sink"),
+    caDir: path.join(tmp, "ca"),
+    httpPort: null,
+  });
+  kit.platform.mailer = new NodeMailer(settings(sink), kit.platform.files);
+  await kit.platform.files.createDir(FOLDER);
+  const piles = [
+    new Pile({
+      id: 1,
+      pile_number: "P-1",
+      pile_type: "PHC",
+      pile_length: "12",
+      pileDriving: [driving(1), driving(2)],
+    }),
+    new Pile({ id: 2, pile_number: "P-2", pile_type: "PHC", pile_length: "10", pileDriving: [driving(3)] }),
+  ];
+  await kit.put(source.pileJson!, jsonObject([["pile", piles.map((p) => p.toJson())]]));
+});
+
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    logs.push(args.join(" "));
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  kit.platform.mailer = new NodeMailer(settings(sink), kit.platform.files);
+});
+
+afterAll(async () => {
+  await sink.close();
+  kit.cleanup();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+interface CentralEntry {
+  name: string;
+  method: number;
+  utf8: boolean;
+  mode: number;
+}
+
+/** The central directory of a ZIP file: how each entry is stored. */
+function centralDirectory(zip: Uint8Array): CentralEntry[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const out: CentralEntry[] = [];
+  for (let i = 0; i + 46 <= zip.length; i++) {
+    if (view.getUint32(i, true) !== 0x02014b50) continue;
+    const nameLength = view.getUint16(i + 28, true);
+    out.push({
+      name: new TextDecoder().decode(zip.subarray(i + 46, i + 46 + nameLength)),
+      method: view.getUint16(i + 10, true),
+      utf8: (view.getUint16(i + 8, true) & 0x800) !== 0,
+      mode: view.getUint32(i + 38, true) >>> 16,
+    });
+    i += 45 + nameLength;
+  }
+  return out;
+}
+
+describe("sendDayReports", () => {
+  it("mails one PDF per history entry in a ZIP and deletes every file", async () => {
+    const before = (await sink.messages()).length;
+    const closeDialog = vi.fn();
+    expect(await sendDayReports("  reader@example.com  ", job(), closeDialog)).toBe("sent");
+    expect(closeDialog).toHaveBeenCalledOnce();
+    expect(mailState.mailBusy).toBe(false);
+    expect(await folderFiles()).toEqual(["pile.json"]);
+    expect(logs.some((l) => l.startsWith("Message sent: "))).toBe(true);
+
+    const mails = await sink.messages();
+    expect(mails).toHaveLength(before + 1);
+    const mail = mails[mails.length - 1];
+    expect(mail.envelope.to).toEqual(["reader@example.com"]);
+    expect(mail.from).toBe(`VORN_SYSTEM <${sink.user}>`);
+    expect(mail.subject).toBe("[VORN REPORT]hong_20230913");
+    expect(mail.html).toBe("<h1>2023년 09월 13일<p>홍길동 항타작업 보고서</p></h1>");
+    expect(mail.attachments).toHaveLength(1);
+    const [zip] = mail.attachments;
+    expect(zip).toMatchObject({
+      filename: "[VORN보고서]홍길동_20230913.zip",
+      contentType: "application/zip",
+      disposition: "inline",
+      contentId: "<myimg@3.141>",
+    });
+    const typeHeader = /Content-Type: application\/zip;\s*name="([^"]+)"/.exec(mail.raw.toString("latin1"));
+    expect(typeHeader?.[1]).toMatch(/^=\?utf-8\?B\?/i);
+
+    const names = [
+      "현장_세부_P-1_23-09-13_09_01_33.pdf",
+      "현장_세부_P-1_23-09-13_09_02_33.pdf",
+      "현장_세부_P-2_23-09-13_09_03_33.pdf",
+    ];
+    const entries = centralDirectory(zip.content);
+    expect(entries.map((e) => e.name)).toEqual(names);
+    expect(entries.every((e) => e.method === 8 && e.utf8 && e.mode === 0o100644)).toBe(true);
+    const unpacked = unzipSync(new Uint8Array(zip.content));
+    for (const name of names) expect(new TextDecoder().decode(unpacked[name].subarray(0, 5))).toBe("%PDF-");
+  });
+
+  it("sends one mail when 확인 is pressed twice quickly", async () => {
+    const before = (await sink.messages()).length;
+    const first = sendDayReports("reader@example.com", job(history.slice(0, 1)), () => {});
+    const second = sendDayReports("reader@example.com", job(history.slice(0, 1)), () => {});
+    expect(await second).toBe("busy");
+    expect(await first).toBe("sent");
+    expect(await sink.messages()).toHaveLength(before + 1);
+  });
+
+  it.each([" nobody", "nobody@example", "a@b.1", ""])(
+    "refuses the address %j and keeps the dialog",
+    async (address) => {
+      const closeDialog = vi.fn();
+      expect(await sendDayReports(address, job(), closeDialog)).toBe("invalid");
+      expect(closeDialog).not.toHaveBeenCalled();
+      expect(mailState.mailBusy).toBe(false);
+      expect(await folderFiles()).toEqual(["pile.json"]);
+    },
+  );
+
+  it("logs the problems of a refused mail, closes the dialogs and deletes the files", async () => {
+    kit.platform.mailer = new NodeMailer(
+      settings(sink, { password: "wrong password!!" }),
+      kit.platform.files,
+    );
+    const closeDialog = vi.fn();
+    expect(await sendDayReports("reader@example.com", job(), closeDialog)).toBe("notSent");
+    expect(closeDialog).toHaveBeenCalledOnce();
+    expect(logs).toContain("Message not sent.");
+    expect(logs.some((l) => l.startsWith("Problem: EAUTH: "))).toBe(true);
+    expect(mailState.mailBusy).toBe(false);
+    expect(Nav.entries().map((e) => e.name)).toEqual(["/menu"]);
+    expect(await folderFiles()).toEqual(["pile.json"]);
+  });
+
+  it("gives a server without STARTTLS no password", async () => {
+    const plain = await startMailSink({
+      dataDir: path.join(tmp, "plain"),
+      offerStartTls: false,
+      allowInsecureAuth: true,
+      httpPort: null,
+    });
+    try {
+      kit.platform.mailer = new NodeMailer(
+        settings(plain, { extraCaFile: sink.caFile! }),
+        kit.platform.files,
+      );
+      expect(await sendDayReports("reader@example.com", job(history.slice(0, 1)), () => {})).toBe("notSent");
+      expect(plain.logins).toEqual([]);
+      expect(await plain.messages()).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("ends cleanly when a report cannot be made, keeping the dialog open", async () => {
+    const closeDialog = vi.fn();
+    const broken = [history[0], new MPile({ id: 2, pile_number: "P-2", drivNo: 5 })];
+    expect(await sendDayReports("reader@example.com", job(broken), closeDialog)).toBe("failed");
+    expect(closeDialog).not.toHaveBeenCalled();
+    expect(mailState.mailBusy).toBe(false);
+    expect(Nav.entries().map((e) => e.name)).toEqual(["/menu"]);
+    expect(await folderFiles()).toEqual(["pile.json"]);
+  });
+});
+
+describe("showMailPopUp", () => {
+  it("opens the dialog only with a network", async () => {
+    kit.platform.connectivity.setForced("none");
+    await showMailPopUp(job());
+    expect(Nav.top()?.name).toBe("/menu");
+    kit.platform.connectivity.setForced("wifi");
+    await showMailPopUp(job());
+    expect(Nav.top()?.name).toBe("mailPopUp");
+    Nav.pop();
+  });
+});
+
+describe("isValidEmailFormat", () => {
+  it.each([
+    ["a@b.c", true],
+    ["first.last+tag@example.com", true],
+    ["a@b.cd and more", true],
+    ["a,b@c.d", true], // "," lies in the range from "+" to "/"
+    ["a@b", false],
+    ["a@b.", false],
+    ["a@.b", false],
+    [" a@b.c", false],
+    ["@b.c", false],
+    ["한글@b.c", false],
+  ])("%j → %s", (text, valid) => {
+    expect(isValidEmailFormat(text)).toBe(valid);
+  });
+});

@@ -1,0 +1,188 @@
+import { Common } from "../../models/Common";
+import { PopUp } from "../../models/PopUp";
+import type { MPile } from "../../models/records";
+import { safeSegment } from "../../platform/dataFile";
+import { formatDate, shownDate } from "../../platform/dateFormat";
+import { hideBusy, showBusy } from "../../platform/dialogs/busy";
+import { Nav, type Navigator } from "../../platform/navigator";
+import { platform } from "../../platform/platform";
+import { type MailMessage, MailSendError } from "../../platform/ports";
+import type { ScreenMetrics } from "../../views/offline/chartPicture";
+import type { MMenuController } from "./MMenuController";
+import { REPORT_FILE_MODE, zipArchive } from "./reportArchive";
+import { createPdf, reportSourceOf } from "./reportActions";
+
+// Mailing the day's reports: one PDF per history entry, packed into one ZIP archive, sent to the
+// typed address by the device's mail service, and every file deleted afterwards.
+
+const EMAIL_FORMAT = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+
+/** Whether the text starts like a mail address (only its start is checked). */
+export function isValidEmailFormat(text: string): boolean {
+  return EMAIL_FORMAT.test(text);
+}
+
+/** App-wide: a send is under way, so a further "확인" does nothing. */
+export const mailState = { mailBusy: false };
+
+export const SENDER_NAME = "VORN_SYSTEM";
+export const CONTENT_ID = "<myimg@3.141>";
+
+const CONTENT_TYPES: Record<string, string> = { zip: "application/zip", pdf: "application/pdf" };
+
+export function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return (dot >= 0 && CONTENT_TYPES[fileName.slice(dot + 1).toLowerCase()]) || "application/octet-stream";
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
+  );
+
+const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+export interface DayMail {
+  archivePath: string;
+  message: MailMessage;
+}
+
+/** The archive's path and the message for the day `day`, to the (trimmed) address `to`. */
+export function dayMail(
+  day: Date | number,
+  to: string,
+  user: { userNick: string | null; userAccount: string | null },
+  folder: string,
+): DayMail {
+  const compact = formatDate("yyyyMMdd", day);
+  const nick = user.userNick ?? "";
+  const archivePath = `${folder}/${safeSegment(`[VORN보고서]${nick}_${compact}.zip`)}`;
+  const fileName = baseName(archivePath);
+  return {
+    archivePath,
+    message: {
+      fromName: SENDER_NAME,
+      to: [to],
+      subject: `[VORN REPORT]${user.userAccount ?? ""}_${compact}`,
+      text: "",
+      // The nickname comes from the server; it is text, never markup.
+      html: `<h1>${shownDate(day)}<p>${escapeHtml(nick)} 항타작업 보고서</p></h1>`,
+      attachments: [
+        {
+          filename: fileName,
+          path: archivePath,
+          contentType: contentTypeOf(fileName),
+          disposition: "inline",
+          contentId: CONTENT_ID,
+        },
+      ],
+    },
+  };
+}
+
+export interface MailJob {
+  /** The day shown on the history tab. */
+  day: Date | number;
+  /** The day's history entries (the offline state's historyList). */
+  history: readonly MPile[];
+  userNick: string | null;
+  userAccount: string | null;
+  /** The current site folder. */
+  folder: string | null;
+  /** Writes the report of one history entry and answers its path. */
+  createPdf: (id: number, drivNo: number) => Promise<string>;
+  navigator?: Navigator;
+}
+
+export function mailJobOf(menu: MMenuController, day: Date | number, screen?: ScreenMetrics): MailJob {
+  const source = reportSourceOf(menu, screen);
+  return {
+    day,
+    history: menu.historyList,
+    userNick: Common.userNick,
+    userAccount: Common.userAccount,
+    folder: Common.offlinePath,
+    createPdf: (id, drivNo) => createPdf(source, id, drivNo),
+  };
+}
+
+export type SendOutcome = "busy" | "invalid" | "sent" | "notSent" | "failed";
+
+async function deleteAll(paths: string[]): Promise<void> {
+  for (const path of paths) {
+    try {
+      await platform().files.delete(path);
+    } catch (error) {
+      console.log(`${path} not deleted: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * What "확인" of the mail dialog does with the typed address; `closeDialog` closes the mail
+ * dialog. Answers how it ended.
+ */
+export async function sendDayReports(
+  address: string,
+  job: MailJob,
+  closeDialog: () => void,
+): Promise<SendOutcome> {
+  if (mailState.mailBusy) return "busy";
+  mailState.mailBusy = true;
+  const to = address.trim();
+  if (!isValidEmailFormat(to)) {
+    mailState.mailBusy = false;
+    PopUp.showOfflineSnackBar("메일 주소가 유효하지 않습니다.");
+    return "invalid";
+  }
+  const navigator = job.navigator ?? Nav;
+  showBusy(navigator);
+  const written: string[] = [];
+  let archive: string | null = null;
+  try {
+    if (job.folder === null) throw new Error("no site folder is open");
+    const mail = dayMail(job.day, to, job, job.folder);
+    const files = platform().files;
+    const entries = [];
+    for (const entry of job.history) {
+      if (entry.id === null || entry.drivNo === null)
+        throw new Error("a history entry without its pile or driving");
+      const path = await job.createPdf(entry.id, entry.drivNo);
+      written.push(path);
+      entries.push({
+        name: baseName(path),
+        data: await files.readBytes(path),
+        mtime: await files.modified(path),
+        mode: REPORT_FILE_MODE,
+      });
+    }
+    archive = mail.archivePath;
+    await files.writeBytes(archive, zipArchive(entries));
+    const report = await platform().mailer.send(mail.message);
+    console.log(`Message sent: ${report}`);
+    hideBusy(navigator);
+    closeDialog();
+    PopUp.showOfflineSnackBar("전송 완료");
+    return "sent";
+  } catch (error) {
+    hideBusy(navigator);
+    if (error instanceof MailSendError) {
+      console.log("Message not sent.");
+      for (const p of error.problems) console.log(`Problem: ${p.code}: ${p.message}`);
+      closeDialog();
+      PopUp.showOfflineSnackBar(`메일을 보내지 못했습니다.\n${reasonOf(error)}`);
+      return "notSent";
+    }
+    console.log(`mail not sent: ${reasonOf(error)}`);
+    PopUp.showOfflineSnackBar(`메일 전송 중 오류가 발생했습니다.\n${reasonOf(error)}`);
+    return "failed";
+  } finally {
+    // The flag stays up until the files are gone, so that a new send cannot write a report that
+    // this one then deletes.
+    await deleteAll(archive === null ? written : [archive, ...written]);
+    mailState.mailBusy = false;
+  }
+}

@@ -1,0 +1,85 @@
+import { type CSSProperties, type ReactNode, useState } from "react";
+import { type MailJob, sendDayReports } from "../../controllers/offline/reportMail";
+import { MColor } from "../../models/MColor";
+import { PopUp } from "../../models/PopUp";
+import { DialogFrame } from "../../platform/dialogs/DialogFrame";
+import { Nav } from "../../platform/navigator";
+import { platform } from "../../platform/platform";
+
+// The mail dialog of the history tab: the address to send the day's reports to.
+
+const button: CSSProperties = {
+  flex: 1,
+  height: 55,
+  border: "none",
+  borderRadius: 5,
+  fontSize: 18,
+  fontWeight: 700,
+  cursor: "pointer",
+};
+
+export function MailDialog({ job, close }: { job: MailJob; close: () => void }): ReactNode {
+  const [address, setAddress] = useState("");
+  return (
+    <DialogFrame radius={20} inset={10} padding={20} style={{ width: "calc(100% - 20px)" }}>
+      <div
+        className="dialog-title"
+        style={{ color: MColor.titleText, fontSize: 21, fontWeight: 700, textAlign: "center" }}
+      >
+        메일 정보 입력
+      </div>
+      <input
+        className="mail-address"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        placeholder="메일 주소"
+        value={address}
+        onChange={(e) => setAddress(e.target.value)}
+        style={{
+          boxSizing: "border-box",
+          width: "100%",
+          height: "6vh",
+          marginTop: 20,
+          padding: "0 12px",
+          border: `1px solid ${MColor.inputBorder}`,
+          borderRadius: 5,
+          background: MColor.inputFill,
+          color: MColor.darkText,
+          fontSize: 16,
+        }}
+      />
+      <div style={{ display: "flex", gap: 8, marginTop: 20 }}>
+        <button
+          type="button"
+          className="dialog-cancel"
+          onClick={close}
+          style={{ ...button, color: MColor.cancelText, background: MColor.cancelFill }}
+        >
+          취소
+        </button>
+        <button
+          type="button"
+          className="dialog-confirm"
+          onClick={() => void sendDayReports(address, job, close)}
+          style={{ ...button, color: MColor.confirmText, background: MColor.confirmFill }}
+        >
+          확인
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+/**
+ * Opens the mail dialog for the day shown on the history tab, unless the phone has no network.
+ * Resolves once the dialog is open (or the notice shown).
+ */
+export async function showMailPopUp(job: MailJob): Promise<void> {
+  if ((await platform().connectivity.check()) === "none") {
+    PopUp.showOfflineSnackBar("네트워크 상태를 확인해주세요.");
+    return;
+  }
+  const navigator = job.navigator ?? Nav;
+  void navigator.showDialog((close) => <MailDialog job={job} close={() => close()} />, { name: "mailPopUp" });
+}
