@@ -8,6 +8,7 @@ import type { WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { createBridge } from "./bridge";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
+import type { SmtpSettings } from "./NodeMailer";
 import { createNodePlatform, type NodePlatform, REPO_DIR } from "./nodePlatform";
 
 export interface HostOptions {
@@ -27,6 +28,8 @@ export interface HostOptions {
   assetsDir?: string;
   /** Host names (besides IP addresses and "localhost") under which the host may be reached. */
   allowedHostNames?: string[];
+  /** The report mail's SMTP connection; default from the SMTP_* environment variables, null: none. */
+  smtp?: SmtpSettings | null;
 }
 
 export interface RunningHost {
@@ -77,6 +80,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     secureKeyFile: options.secureKeyFile,
     refusedPermissions: options.refusedPermissions,
     assetsDir: options.assetsDir,
+    smtp: options.smtp,
   });
   await platform.settings.load();
   const bridge = createBridge(platform);
