@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { controlSettingsFromEnv } from "./control/controlSettings";
+import { mailSinkBanner, mailSinkOptionsFromEnv, startMailSink } from "./mail/mailSink";
 import { startControlServer } from "./control/controlServer";
 import { serviceOptionsFromEnv } from "./server/serviceSettings";
 import { startServiceServer } from "./server/serviceServer";
@@ -35,6 +36,13 @@ console.log(`[sandbox] control   ${control.url}`);
 // A token made for this run is shown so that the console can be opened; a set one stays unsaid.
 const consoleToken = controlSettings.consoleToken ? "<SANDBOX_CONSOLE_TOKEN>" : control.consoleToken;
 console.log(`[sandbox] console   ${control.consoleUrl}#token=${consoleToken}`);
+
+const sandboxDir = serviceOptionsFromEnv().dataDir;
+const mail = await startMailSink(
+  mailSinkOptionsFromEnv(process.env, { dataDir: join(sandboxDir, "mail"), caDir: join(sandboxDir, "ca") }),
+);
+parts.push({ name: "mail", close: mail.close });
+for (const line of mailSinkBanner(mail)) console.log(`[sandbox] ${line}`);
 
 let stopping = false;
 async function stop(): Promise<void> {
