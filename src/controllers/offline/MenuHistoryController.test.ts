@@ -129,9 +129,15 @@ describe("the mail button", () => {
     expect(SnackBars.current()?.message).toBe("측정이력이 없습니다.");
   });
 
-  it("with entries lets the mail dialog open", () => {
+  it("with entries lets the mail dialog open for the day shown and its entries", async () => {
+    await history.preDate();
+    await history.preDate();
     expect(history.mayMail()).toBe(true);
     expect(SnackBars.current()).toBeNull();
+    const job = history.mailJob();
+    expect(dayKey(job.day)).toBe("2023/09/11");
+    expect(job.history.map((e) => e.pile_number)).toEqual(["A-3"]);
+    expect(job.folder).toBe("/support/A_x_y");
   });
 });
 

@@ -11,6 +11,7 @@ import {
   reportSourceOf,
   showPdfViewer as viewReport,
 } from "./reportActions";
+import { type MailJob, mailJobOf } from "./reportMail";
 
 // The history tab: the day being shown, the moves between days, the site choice and the reports
 // of the day's entries. The entries themselves are the offline state's `historyList`; this tab
@@ -94,6 +95,14 @@ export class MenuHistoryController extends Notifier {
       return false;
     }
     return true;
+  }
+
+  /** What the mail dialog sends: the shown day's entries, each report written by `createPdf`. */
+  mailJob(): MailJob {
+    return {
+      ...mailJobOf(this.menuController, this.shownDate, this.screen),
+      createPdf: (id, drivNo) => this.createPdf(id, drivNo),
+    };
   }
 
   private reportSource() {

@@ -11,6 +11,7 @@ import { shownDate } from "../../platform/dateFormat";
 import { Get } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import type { ScreenMetrics } from "./chartPicture";
+import { showMailPopUp } from "./MailPopUp";
 
 // The history tab: the site, the mail button, the day with its arrows and the day's drivings,
 // each with its report. Everything listed comes from the offline state; the tab's controller
@@ -156,6 +157,7 @@ export function MenuHistoryPage(): ReactNode {
   const pressMail = () => {
     if (!controller.mayMail()) return;
     controller.screen = screenNow();
+    void showMailPopUp(controller.mailJob());
   };
 
   const history = menu.historyList;
