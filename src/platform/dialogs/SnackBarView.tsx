@@ -19,7 +19,7 @@ export function SnackBarView({ queue = SnackBars }: { queue?: SnackBarQueue }): 
         right: 10,
         padding: 16,
         borderRadius: 15,
-        background: "#FFFFFF",
+        background: snack.background ?? "#FFFFFF",
         boxShadow: "1px 15px 64px rgba(158, 158, 158, 1)",
         zIndex: 1000,
       }}

@@ -9,6 +9,8 @@ export interface SnackBar {
   message: string;
   titleStyle?: CSSProperties;
   messageStyle?: CSSProperties;
+  /** CSS colour of the bar; white unless said otherwise. */
+  background?: string;
   /** How long it stays, 5 s unless said otherwise. */
   durationMs?: number;
 }
