@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Common } from "../../models/Common";
+import { SnackBars } from "../../platform/dialogs/snackBars";
+import { isJsonObject, type Json, type JsonNumber, type JsonObject, real } from "../../platform/json";
+import { Nav } from "../../platform/navigator";
+import { Get } from "../../platform/registry";
+import {
+  DELETED,
+  DUPLICATE_HAMMER,
+  DUPLICATE_SITE,
+  HAMMER_DIALOG,
+  HAMMER_NOT_DELETABLE,
+  HAMMER_NOT_EDITABLE,
+  MenuSettingController,
+  NO_HAMMER,
+  NO_SITE,
+  PROJECT_DIALOG,
+  SAVED,
+  SITE_NOT_DELETABLE,
+  SITE_NOT_EDITABLE,
+} from "./MenuSettingController";
+import { MMenuController } from "./MMenuController";
+import { type OfflineKit, offlineKit } from "./offlineTestKit";
+
+// The settings tab's changes on real files: workspace.json, the selection keys, the site folders.
+
+const WS = "/support/workspace.json";
+const HAENGJEONG =
+  '[{"ID":11,"sido_nm":"서울","sggs":[{"ID":101,"sgg_nm":"강남구"},{"ID":102,"sgg_nm":"종로구"}]},' +
+  '{"ID":26,"sido_nm":"부산","sggs":[{"ID":201,"sgg_nm":"해운대구"}]}]';
+const localSite = (id: number, name: string, deletable = true) =>
+  `{"id":${id},"sido_id":11,"sgg_id":101,"proj_id":0,"wf_id":0,"proj_nm":"${name}","supervisor":"감리","wf_nm":"1공구","deletable":${deletable}}`;
+const serverSite = (id: number) =>
+  `{"id":${id},"sido_id":11,"sgg_id":102,"proj_id":3,"wf_id":4,"proj_nm":"서버현장","supervisor":"감리","wf_nm":"2공구","deletable":false}`;
+const localHammer = (id: number, name: string, deletable = true) =>
+  `{"id":${id},"ID":0,"hamm_nm":"${name}","hamm_type":"낙하식","hamm_weight":3,"hamm_no":"A 1","hamm_boring":"오거","hamm_leader":20,"hamm_casing":12,"deletable":${deletable}}`;
+const serverHammer = (id: number) =>
+  `{"id":${id},"ID":9,"hamm_nm":"서버해머","hamm_type":"유압식","hamm_weight":7.0,"hamm_no":"R-1","hamm_boring":"오거","hamm_leader":null,"hamm_casing":null,"deletable":false}`;
+const workspace = (sites: string[], hammers: string[], extra = "") =>
+  `{"comp_id":5${extra},"project":[${sites.join(",")}],"hammer":[${hammers.join(",")}]}`;
+
+let kit: OfflineKit;
+let menu: MMenuController;
+let setting: MenuSettingController;
+
+async function setUp(ws: string | null): Promise<void> {
+  if (ws !== null) await kit.put(WS, ws);
+  await kit.put("/support/haengJeong.json", HAENGJEONG);
+  menu = Get.put(new MMenuController());
+  await menu.onInit();
+  setting = Get.put(new MenuSettingController());
+  setting.onInit();
+}
+
+/** The notices shown since the last call, oldest first. */
+function notices(): string[] {
+  const seen: string[] = [];
+  for (let s = SnackBars.current(); s !== null; s = SnackBars.current()) {
+    seen.push(s.message);
+    SnackBars.dismiss();
+  }
+  return seen;
+}
+
+/** Waits for the reload that an operation started without waiting. */
+async function settled(): Promise<void> {
+  await vi.waitFor(() => expect(menu.isLoading).toBe(false));
+}
+
+async function stored(): Promise<JsonObject> {
+  const doc = await kit.json(WS);
+  if (!isJsonObject(doc)) throw new Error("workspace.json is no object");
+  return doc;
+}
+
+function members(o: Json | undefined, key: string): JsonObject[] {
+  if (!isJsonObject(o)) throw new Error("no object");
+  return o.get(key) as JsonObject[];
+}
+
+/** Answers the confirmation dialog once it is open. */
+async function answerConfirmation(answer: boolean | undefined): Promise<void> {
+  await vi.waitFor(() => expect(Nav.top()?.name).toBe("offlineTwoButtonPopUp"));
+  Nav.pop(answer);
+}
+
+beforeEach(async () => {
+  kit = await offlineKit();
+});
+afterEach(async () => {
+  await vi.waitFor(() => expect(menu?.isLoading ?? false).toBe(false));
+  notices();
+  await kit.platform.settings.flush();
+  kit.cleanup();
+});
+
+describe("hammer names", () => {
+  it.each<[string, JsonNumber, string]>([
+    ["A 1", 3, "A1_3톤_낙하식"],
+    ["A 1", real(3), "A1_3.0톤_낙하식"],
+    [" K\t2 5 ", 3.5, "K25_3.5톤_낙하식"],
+  ])("adding %j with weight %s stores %s, the number as typed, and selects it", async (no, weight, name) => {
+    await setUp(workspace([], []));
+    kit.platform.settings.setInt("hamm_idx", 4);
+    await setting.addHammer("낙하식", no, weight, "오거", 20, real(12.5));
+    await settled();
+    const [h] = members(await stored(), "hammer");
+    expect(h?.get("hamm_nm")).toBe(name);
+    expect(h?.get("hamm_no")).toBe(no);
+    expect([h?.get("id"), h?.get("ID"), h?.get("deletable")]).toEqual([5, 0, true]);
+    expect(h?.get("hamm_weight")).toEqual(weight);
+    expect(kit.platform.settings.getInt("hamm_id")).toBe(5);
+    expect(kit.platform.settings.getInt("hamm_idx")).toBe(5);
+    expect(menu.getSelectedHamm()?.hamm_nm).toBe(name);
+    expect(notices()).toEqual([SAVED]);
+  });
+
+  it("refuses a second hammer of the same name and leaves the dialog open", async () => {
+    await setUp(workspace([], []));
+    await setting.addHammer("낙하식", "A 1", 3, "오거", 20, 12);
+    await settled();
+    const before = await kit.text(WS);
+    void Nav.showDialog(() => null, { name: HAMMER_DIALOG });
+    await setting.addHammer("낙하식", "A1", 3, "오거", 1, 1);
+    expect(notices()).toEqual([SAVED, DUPLICATE_HAMMER]);
+    expect(await kit.text(WS)).toBe(before);
+    expect(Nav.top()?.name).toBe(HAMMER_DIALOG);
+  });
+
+  it("editing keeps the spaces of the number, the ids and deletable, and is not checked for duplicates", async () => {
+    await setUp(workspace([], [localHammer(2, "A 1_3톤_낙하식"), localHammer(3, "B_3톤_낙하식")]));
+    kit.platform.settings.setInt("hamm_id", 3);
+    await menu.syncHamm();
+    void Nav.showDialog(() => null, { name: HAMMER_DIALOG });
+    await setting.editHammer("낙하식", "A 1", 3, "천공", 21, 13);
+    await settled();
+    const hammers = members(await stored(), "hammer");
+    expect(hammers.map((h) => h.get("hamm_nm"))).toEqual(["A 1_3톤_낙하식", "A 1_3톤_낙하식"]);
+    expect([hammers[1]?.get("id"), hammers[1]?.get("ID"), hammers[1]?.get("hamm_boring")]).toEqual([
+      3,
+      0,
+      "천공",
+    ]);
+    expect(notices()).toEqual([SAVED]);
+    expect(Nav.top()?.name).toBe(HAMMER_DIALOG);
+  });
+});
+
+describe("adding a site", () => {
+  it.each([
+    [null, 1],
+    [7, 8],
+  ])("with proj_idx %s gets id %s, selects it, writes comp_id 1 and makes its folder", async (idx, id) => {
+    await setUp(workspace([localSite(3, "기존")], [], ',"keep":"x"'));
+    if (idx !== null) kit.platform.settings.setInt("proj_idx", idx);
+    await kit.put("/support/새현장_1공구_감리/history.json", '{"2023/09/12":[]}');
+    void Nav.showDialog(() => null, { name: PROJECT_DIALOG });
+    await setting.addWorkSpace("새현장", "1공구", "감리", 11, 102);
+    expect(Nav.top()?.name).not.toBe(PROJECT_DIALOG);
+    await settled();
+
+    const ws = await stored();
+    expect([...ws.keys()]).toEqual(["comp_id", "keep", "project", "hammer"]);
+    expect(ws.get("comp_id")).toBe(1);
+    const site = members(ws, "project")[1];
+    expect(Object.fromEntries(site!)).toEqual({
+      id,
+      sido_id: 11,
+      sgg_id: 102,
+      proj_id: 0,
+      wf_id: 0,
+      proj_nm: "새현장",
+      supervisor: "감리",
+      wf_nm: "1공구",
+      deletable: true,
+    });
+    expect(kit.platform.settings.getInt("proj_id")).toBe(id);
+    expect(kit.platform.settings.getInt("proj_idx")).toBe(id);
+    expect(await kit.text("/support/새현장_1공구_감리/pile.json")).toBe("");
+    expect(await kit.text("/support/새현장_1공구_감리/history.json")).toBe('{"2023/09/12":[]}');
+    expect(menu.getSelectedPrj()?.id).toBe(id);
+    expect(Common.offlinePath).toBe("/support/새현장_1공구_감리");
+    expect(notices()).toEqual([SAVED]);
+  });
+
+  it("starts workspace.json when it is empty", async () => {
+    await setUp(null);
+    await setting.addWorkSpace("A", "B", "C", 26, 201);
+    await settled();
+    expect(Object.fromEntries(await stored())).toMatchObject({ comp_id: 1 });
+    expect(members(await stored(), "project")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the same three names", "A_B", "C", "D"],
+    ["names that join to the same folder name", "A", "B_C", "D"],
+    ["names whose folder is made the same", "A/B", "C", "D"],
+  ])("refuses %s as an existing site", async (_, proj, wf, sup) => {
+    // The stored site A_B / C / D has the folder A_B_C_D.
+    await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
+    const before = await kit.text(WS);
+    await setting.addWorkSpace(proj, wf, sup, 11, 101);
+    expect(notices()).toEqual([DUPLICATE_SITE]);
+    expect(await kit.text(WS)).toBe(before);
+  });
+});
+
+describe("records that may not change", () => {
+  it.each([
+    ["editing a server site", () => setting.editWorkSpace("x", "y", "z", 11, 101), SITE_NOT_EDITABLE],
+    ["deleting a server site", () => setting.deleteWorkspace(), SITE_NOT_DELETABLE],
+    ["editing a server hammer", () => setting.editHammer("낙하식", "1", 1, "b", 1, 1), HAMMER_NOT_EDITABLE],
+    ["deleting a server hammer", () => setting.deleteHammer(), HAMMER_NOT_DELETABLE],
+  ])("%s shows its notice and changes nothing", async (_, act, text) => {
+    await setUp(workspace([serverSite(1)], [serverHammer(1)]));
+    const before = await kit.text(WS);
+    await act();
+    expect(notices()).toEqual([text]);
+    expect(await kit.text(WS)).toBe(before);
+    expect(Nav.top()?.name).toBe("/menu");
+  });
+
+  it.each([
+    [
+      "a site used by a measurement",
+      workspace([localSite(1, "A", false)], []),
+      () => setting.deleteWorkspace(),
+      SITE_NOT_DELETABLE,
+    ],
+    [
+      "a hammer used by a measurement",
+      workspace([], [localHammer(1, "H", false)]),
+      () => setting.deleteHammer(),
+      HAMMER_NOT_DELETABLE,
+    ],
+    ["no site", workspace([], []), () => setting.editWorkSpace("x", "y", "z", 11, 101), NO_SITE],
+    ["no site", workspace([], []), () => setting.deleteWorkspace(), NO_SITE],
+    ["no hammer", workspace([], []), () => setting.editHammer("낙하식", "1", 1, "b", 1, 1), NO_HAMMER],
+    ["no hammer", workspace([], []), () => setting.deleteHammer(), NO_HAMMER],
+  ])("with %s: %s", async (_, ws, act, text) => {
+    await setUp(ws);
+    await act();
+    expect(notices()).toEqual([text]);
+    expect(await kit.text(WS)).toBe(ws);
+  });
+});
+
+describe("editing a site", () => {
+  it("keeps the site's ids and deletable, leaves its old folder and uses the folder of its new names", async () => {
+    await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
+    kit.platform.settings.setInt("proj_id", 4);
+    await menu.syncPrj();
+    await kit.put("/support/B_1공구_감리/pile.json", "");
+    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    await settled();
+    const [, site] = members(await stored(), "project");
+    expect(Object.fromEntries(site!)).toMatchObject({
+      id: 4,
+      proj_id: 0,
+      wf_id: 0,
+      deletable: true,
+      proj_nm: "C",
+      sido_id: 26,
+      sgg_id: 201,
+    });
+    expect(await kit.exists("/support/B_1공구_감리/pile.json")).toBe(true);
+    expect(Common.offlinePath).toBe("/support/C_2공구_감리2");
+    expect(notices()).toEqual([SAVED]);
+  });
+
+  it("refuses names that another site has", async () => {
+    await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
+    const before = await kit.text(WS);
+    await setting.editWorkSpace("B", "1공구", "감리", 11, 101);
+    expect(notices()).toEqual([DUPLICATE_SITE]);
+    expect(await kit.text(WS)).toBe(before);
+  });
+});
+
+describe("deleting", () => {
+  it("a site, after the confirmation: the entry and its folder go, proj_id holds 1, the first site is selected", async () => {
+    await setUp(workspace([localSite(1, "A"), localSite(2, "B"), localSite(3, "C")], []));
+    kit.platform.settings.setInt("proj_id", 1);
+    await menu.syncPrj();
+    await kit.put("/support/A_1공구_감리/pile.json", '{"pile":[]}');
+    await kit.put("/support/B_1공구_감리/pile.json", '{"pile":[]}');
+    const done = setting.deleteWorkspace();
+    await answerConfirmation(true);
+    await done;
+    await settled();
+    expect(members(await stored(), "project").map((p) => p.get("id"))).toEqual([2, 3]);
+    expect(kit.platform.settings.getInt("proj_id")).toBe(1);
+    expect(await kit.exists("/support/A_1공구_감리")).toBe(false);
+    expect(await kit.exists("/support/B_1공구_감리/pile.json")).toBe(true);
+    // No site has the id 1 any more: the first of the list is the selected one.
+    expect(menu.getSelectedPrj()?.toCombined()).toBe("B_1공구_감리");
+    expect(notices()).toEqual([DELETED]);
+  });
+
+  it.each([false, undefined])("nothing when the confirmation gives %s", async (answer) => {
+    await setUp(workspace([localSite(1, "A")], [localHammer(1, "H")]));
+    await kit.put("/support/A_1공구_감리/pile.json", "");
+    const before = await kit.text(WS);
+    for (const act of [() => setting.deleteWorkspace(), () => setting.deleteHammer()]) {
+      const done = act();
+      await answerConfirmation(answer);
+      await done;
+    }
+    expect(await kit.text(WS)).toBe(before);
+    expect(await kit.exists("/support/A_1공구_감리/pile.json")).toBe(true);
+    expect(notices()).toEqual([]);
+  });
+
+  it("a hammer: the entry goes, hamm_id holds 1 and a hammer stays selected", async () => {
+    await setUp(workspace([], [localHammer(1, "Z"), localHammer(2, "M"), localHammer(3, "A")]));
+    kit.platform.settings.setInt("hamm_id", 1);
+    await menu.syncHamm();
+    const done = setting.deleteHammer();
+    await answerConfirmation(true);
+    await done;
+    await settled();
+    expect(members(await stored(), "hammer").map((h) => h.get("id"))).toEqual([3, 2]);
+    expect(kit.platform.settings.getInt("hamm_id")).toBe(1);
+    expect(menu.getSelectedHamm()).not.toBeNull();
+    expect(notices()).toEqual([DELETED]);
+  });
+});
+
+describe("failures after the checks", () => {
+  it("are dropped without a notice and leave the file as it was", async () => {
+    await setUp(workspace([localSite(1, "A")], [localHammer(1, "H")]));
+    await kit.put(WS, "not json");
+    void Nav.showDialog(() => null, { name: PROJECT_DIALOG });
+    await setting.addWorkSpace("N", "1", "2", 11, 101);
+    await setting.addHammer("낙하식", "N", 1, "b", 1, 1);
+    await setting.editWorkSpace("N", "1", "2", 11, 101);
+    expect(await kit.text(WS)).toBe("not json");
+    expect(notices()).toEqual([]);
+    expect(Nav.top()?.name).toBe(PROJECT_DIALOG);
+    expect(kit.platform.settings.getInt("proj_idx")).toBeNull();
+  });
+});
+
+describe("choosing", () => {
+  it("a site or hammer writes its id and reloads", async () => {
+    await setUp(
+      workspace([localSite(1, "A"), localSite(2, "B")], [localHammer(1, "H"), localHammer(2, "G")]),
+    );
+    await setting.changePrj(menu.projectList[1]!);
+    await setting.changeHamm(menu.hammerList.find((h) => h.id === 1)!);
+    expect(kit.platform.settings.getInt("proj_id")).toBe(2);
+    expect(menu.getSelectedPrj()?.id).toBe(2);
+    expect(kit.platform.settings.getInt("hamm_id")).toBe(1);
+    expect(menu.getSelectedHamm()?.id).toBe(1);
+  });
+});

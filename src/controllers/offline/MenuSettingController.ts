@@ -1,0 +1,415 @@
+import { Common } from "../../models/Common";
+import { PopUp } from "../../models/PopUp";
+import { Hammer, MProject, type Sgg, type Sido } from "../../models/records";
+import { safeSegment, updateJsonFile } from "../../platform/dataFile";
+import {
+  isJsonObject,
+  type Json,
+  type JsonNumber,
+  type JsonObject,
+  jsonObject,
+  stringifyJson,
+} from "../../platform/json";
+import { Nav } from "../../platform/navigator";
+import { platform } from "../../platform/platform";
+import { Get, Notifier } from "../../platform/registry";
+import { RestController } from "../RestController";
+import { MMenuController } from "./MMenuController";
+
+// The settings tab: the phone's own sites and hammers in workspace.json, the selection keys, the
+// site folders, and the re-login before an upload. Records from the server (non-zero proj_id or
+// ID) can be chosen but neither changed nor deleted. The lists themselves live in the offline
+// state, which reloads them after every change.
+
+/** Route names of the two entry dialogs; a successful add closes its dialog. */
+export const PROJECT_DIALOG = "projectDialog";
+export const HAMMER_DIALOG = "hammerDialog";
+
+export const NO_SITE = "선택된 현장이 없습니다.";
+export const NO_HAMMER = "선택된 해머가 없습니다.";
+export const SITE_NOT_EDITABLE = "수정할 수 없는 현장입니다.";
+export const SITE_NOT_DELETABLE = "삭제할 수 없는 현장입니다.";
+export const HAMMER_NOT_EDITABLE = "수정할 수 없는 해머입니다.";
+export const HAMMER_NOT_DELETABLE = "삭제할 수 없는 해머입니다.";
+export const DUPLICATE_HAMMER = "해머명이 중복되는 해머가 존재합니다.";
+/** Two sites with the same three names would share one folder, its piles and its history. */
+export const DUPLICATE_SITE = "현장명이 중복되는 현장이 존재합니다.";
+export const SAVED = "저장 완료";
+export const DELETED = "삭제 완료";
+const DELETE_TEXT = "삭제 시 복구할 수 없습니다.";
+
+/** The name of a hammer added here: the number without any whitespace, weight, "톤_", type. */
+export function addHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_type: string): string {
+  return editHammerName(hamm_no.replace(/\s/g, ""), hamm_weight, hamm_type);
+}
+
+/** The name of an edited hammer: the number as typed, the weight in its shortest form, the type. */
+export function editHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_type: string): string {
+  return `${hamm_no}_${stringifyJson(hamm_weight)}톤_${hamm_type}`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** workspace.json's object; an empty file gives a new one only where `emptyOk`. */
+function workspaceObject(doc: Json | null, emptyOk: boolean): JsonObject {
+  if (doc === null && emptyOk) return jsonObject();
+  if (!isJsonObject(doc)) throw new Error("workspace.json does not hold a JSON object");
+  return doc;
+}
+
+function memberList(o: JsonObject, key: string): Json[] {
+  const list = o.get(key);
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new Error(`"${key}" of workspace.json is not a list`);
+  return list;
+}
+
+/** Closes the newest dialog of this name, wherever it is in the stack. */
+function closeDialog(name: string): void {
+  const entry = [...Nav.entries()].reverse().find((e) => e.kind === "dialog" && e.name === name);
+  if (entry) Nav.remove(entry.key);
+}
+
+/** Starts a reload that is not waited for; its failure is only logged. */
+function startReload(what: string, reload: Promise<void>): void {
+  reload.catch((e) => console.warn(`${what}: ${errorText(e)}`));
+}
+
+export class MenuSettingController extends Notifier {
+  menuController!: MMenuController;
+  readonly hammerTypes: readonly string[] = ["낙하식", "유압식", "낙하식(보조항)"];
+  selectedHammerType = "";
+
+  private get settings() {
+    return platform().settings;
+  }
+
+  private get workspacePath(): string {
+    const path = Common.workSpaceJson;
+    if (path === null) throw new Error("the root folder is not set yet");
+    return path;
+  }
+
+  onInit(): void {
+    this.menuController = Get.find(MMenuController);
+    this.selectedHammerType = this.hammerTypes[0]!;
+    this.notify();
+  }
+
+  /** True when another site of the list would use the folder of `site`. */
+  private sharesFolder(site: MProject, except: MProject | null): boolean {
+    const folder = safeSegment(site.toCombined());
+    return this.menuController.projectList.some(
+      (p) => p !== except && safeSegment(p.toCombined()) === folder,
+    );
+  }
+
+  async addWorkSpace(
+    proj_nm: string,
+    wf_nm: string,
+    supervisor: string,
+    sido_id: number,
+    sgg_id: number,
+  ): Promise<void> {
+    const site = new MProject({
+      proj_nm,
+      wf_nm,
+      supervisor,
+      sido_id,
+      sgg_id,
+      proj_id: 0,
+      wf_id: 0,
+      deletable: true,
+    });
+    if (this.sharesFolder(site, null)) {
+      PopUp.showOfflineSnackBar(DUPLICATE_SITE);
+      return;
+    }
+    try {
+      site.id = (this.settings.getInt("proj_idx") ?? 0) + 1;
+      await updateJsonFile(this.workspacePath, (doc) => {
+        const o = workspaceObject(doc, true);
+        o.set("project", [...memberList(o, "project"), site.toJson()]);
+        o.set("comp_id", 1);
+        return o;
+      });
+      // The counter moves on as soon as the id is stored, so that no later site can get it too.
+      this.settings.setInt("proj_id", site.id);
+      this.settings.setInt("proj_idx", site.id);
+      const files = platform().files;
+      Common.setOfflinePath(Common.siteFolder(site.toCombined()));
+      await files.createDir(Common.offlinePath!);
+      await files.createFile(Common.pileJson!);
+      await files.createFile(Common.historyJson!);
+    } catch (e) {
+      // Dropped on purpose: the dialog stays open and what was written stays written.
+      console.warn(`addWorkSpace: ${errorText(e)}`);
+      return;
+    }
+    startReload("syncPrj", this.menuController.syncPrj());
+    closeDialog(PROJECT_DIALOG);
+    PopUp.showOfflineSnackBar(SAVED);
+  }
+
+  async editWorkSpace(
+    proj_nm: string,
+    wf_nm: string,
+    supervisor: string,
+    sido_id: number,
+    sgg_id: number,
+  ): Promise<void> {
+    const menu = this.menuController;
+    const selected = menu.getSelectedPrj();
+    if (selected === null) {
+      PopUp.showOfflineSnackBar(NO_SITE);
+      return;
+    }
+    if (selected.proj_id !== 0) {
+      PopUp.showOfflineSnackBar(SITE_NOT_EDITABLE);
+      return;
+    }
+    const site = new MProject({
+      id: selected.id,
+      proj_id: selected.proj_id,
+      wf_id: selected.wf_id,
+      deletable: selected.deletable,
+      proj_nm,
+      wf_nm,
+      supervisor,
+      sido_id,
+      sgg_id,
+    });
+    if (this.sharesFolder(site, selected)) {
+      PopUp.showOfflineSnackBar(DUPLICATE_SITE);
+      return;
+    }
+    try {
+      await updateJsonFile(this.workspacePath, (doc) => {
+        const o = workspaceObject(doc, false);
+        menu.projectList[menu.selectedProjectIndex] = site;
+        o.set(
+          "project",
+          menu.projectList.map((p) => p.toJson()),
+        );
+        return o;
+      });
+    } catch (e) {
+      // Dropped on purpose: the dialog stays open and the file as it was.
+      console.warn(`editWorkSpace: ${errorText(e)}`);
+      return;
+    }
+    PopUp.showOfflineSnackBar(SAVED);
+    startReload("syncPrj", menu.syncPrj());
+  }
+
+  async deleteWorkspace(): Promise<void> {
+    const menu = this.menuController;
+    const selected = menu.getSelectedPrj();
+    if (selected === null) {
+      PopUp.showOfflineSnackBar(NO_SITE);
+      return;
+    }
+    if (selected.proj_id !== 0 || selected.deletable !== true) {
+      PopUp.showOfflineSnackBar(SITE_NOT_DELETABLE);
+      return;
+    }
+    const confirmed = await PopUp.showOfflineTwoButtonPopUp(
+      "현장삭제",
+      `해당 현장을 삭제하시겠습니까?\n${DELETE_TEXT}`,
+    );
+    if (confirmed !== true) return;
+    try {
+      await updateJsonFile(this.workspacePath, (doc) => {
+        const o = workspaceObject(doc, false);
+        // The list may have been reloaded while the question was open: the site is found again.
+        const at = menu.projectList.findIndex((p) => p === selected || p.id === selected.id);
+        if (at < 0) throw new Error(`site ${selected.id} is no longer listed`);
+        menu.projectList.splice(at, 1);
+        o.set(
+          "project",
+          menu.projectList.map((p) => p.toJson()),
+        );
+        return o;
+      });
+      this.settings.setInt("proj_id", 1);
+      // A folder that another listed site still names holds that site's piles: it stays.
+      if (!this.sharesFolder(selected, null)) {
+        await platform().files.delete(Common.siteFolder(selected.toCombined()));
+      }
+    } catch (e) {
+      // Dropped on purpose: no notice; what was written before the failure stays written.
+      console.warn(`deleteWorkspace: ${errorText(e)}`);
+      return;
+    }
+    startReload("syncPrj", menu.syncPrj());
+    PopUp.showOfflineSnackBar(DELETED);
+  }
+
+  async addHammer(
+    hamm_type: string,
+    hamm_no: string,
+    hamm_weight: JsonNumber,
+    hamm_boring: string,
+    hamm_leader: JsonNumber,
+    hamm_casing: JsonNumber,
+  ): Promise<void> {
+    const name = addHammerName(hamm_no, hamm_weight, hamm_type);
+    if (this.menuController.checkExistHamm(name)) {
+      PopUp.showOfflineSnackBar(DUPLICATE_HAMMER);
+      return;
+    }
+    try {
+      const hammer = new Hammer({
+        id: (this.settings.getInt("hamm_idx") ?? 0) + 1,
+        ID: 0,
+        deletable: true,
+        hamm_nm: name,
+        hamm_no,
+        hamm_type,
+        hamm_weight,
+        hamm_boring,
+        hamm_leader,
+        hamm_casing,
+      });
+      await updateJsonFile(this.workspacePath, (doc) => {
+        const o = workspaceObject(doc, true);
+        o.set("hammer", [...memberList(o, "hammer"), hammer.toJson()]);
+        return o;
+      });
+      this.settings.setInt("hamm_id", hammer.id);
+      this.settings.setInt("hamm_idx", hammer.id);
+    } catch (e) {
+      // Dropped on purpose: the dialog stays open and the file as it was.
+      console.warn(`addHammer: ${errorText(e)}`);
+      return;
+    }
+    startReload("syncHamm", this.menuController.syncHamm());
+    closeDialog(HAMMER_DIALOG);
+    PopUp.showOfflineSnackBar(SAVED);
+  }
+
+  async editHammer(
+    hamm_type: string,
+    hamm_no: string,
+    hamm_weight: JsonNumber,
+    hamm_boring: string,
+    hamm_leader: JsonNumber,
+    hamm_casing: JsonNumber,
+  ): Promise<void> {
+    const menu = this.menuController;
+    const selected = menu.getSelectedHamm();
+    if (selected === null) {
+      PopUp.showOfflineSnackBar(NO_HAMMER);
+      return;
+    }
+    if (selected.ID !== 0) {
+      PopUp.showOfflineSnackBar(HAMMER_NOT_EDITABLE);
+      return;
+    }
+    const hammer = new Hammer({
+      id: selected.id,
+      ID: selected.ID,
+      deletable: selected.deletable,
+      hamm_nm: editHammerName(hamm_no, hamm_weight, hamm_type),
+      hamm_no,
+      hamm_type,
+      hamm_weight,
+      hamm_boring,
+      hamm_leader,
+      hamm_casing,
+    });
+    try {
+      await updateJsonFile(this.workspacePath, (doc) => {
+        const o = workspaceObject(doc, false);
+        menu.hammerList[menu.selectedHammerIndex] = hammer;
+        o.set(
+          "hammer",
+          menu.hammerList.map((h) => h.toJson()),
+        );
+        return o;
+      });
+    } catch (e) {
+      // Dropped on purpose: the dialog stays open and the file as it was.
+      console.warn(`editHammer: ${errorText(e)}`);
+      return;
+    }
+    PopUp.showOfflineSnackBar(SAVED);
+    startReload("syncHamm", menu.syncHamm());
+  }
+
+  async deleteHammer(): Promise<void> {
+    const menu = this.menuController;
+    const selected = menu.getSelectedHamm();
+    if (selected === null) {
+      PopUp.showOfflineSnackBar(NO_HAMMER);
+      return;
+    }
+    if (selected.ID !== 0 || selected.deletable !== true) {
+      PopUp.showOfflineSnackBar(HAMMER_NOT_DELETABLE);
+      return;
+    }
+    const confirmed = await PopUp.showOfflineTwoButtonPopUp(
+      "해머 삭제",
+      `해당 해머를 삭제하시겠습니까?\n${DELETE_TEXT}`,
+    );
+    if (confirmed !== true) return;
+    try {
+      await updateJsonFile(this.workspacePath, (doc) => {
+        const o = workspaceObject(doc, false);
+        const at = menu.hammerList.findIndex((h) => h === selected || h.id === selected.id);
+        if (at < 0) throw new Error(`hammer ${selected.id} is no longer listed`);
+        menu.hammerList.splice(at, 1);
+        o.set(
+          "hammer",
+          menu.hammerList.map((h) => h.toJson()),
+        );
+        return o;
+      });
+      this.settings.setInt("hamm_id", 1);
+    } catch (e) {
+      // Dropped on purpose: no notice; the file stays as it was.
+      console.warn(`deleteHammer: ${errorText(e)}`);
+      return;
+    }
+    startReload("syncHamm", menu.syncHamm());
+    PopUp.showOfflineSnackBar(DELETED);
+  }
+
+  setSeletedHammerType(type: string): void {
+    this.selectedHammerType = type;
+    this.notify();
+  }
+
+  async changePrj(site: MProject): Promise<void> {
+    this.settings.setInt("proj_id", site.id);
+    await this.menuController.syncPrj();
+    this.notify();
+  }
+
+  async changeHamm(hammer: Hammer): Promise<void> {
+    this.settings.setInt("hamm_id", hammer.id);
+    await this.menuController.syncHamm();
+    this.notify();
+  }
+
+  changeSido(sido: Sido): void {
+    this.menuController.setSelectedSido(sido);
+    this.notify();
+  }
+
+  changeSgg(sgg: Sgg): void {
+    this.menuController.setSelectedSgg(sgg);
+    this.notify();
+  }
+
+  /** Logs in again with the account of the last manual login (before an upload). */
+  async login(): Promise<boolean> {
+    const account = this.settings.getString("id") ?? "";
+    const password = (await platform().secure.read("pwd")) ?? "";
+    const accepted = await Get.find(RestController).login(account, password);
+    if (!accepted) throw new Error("로그인에 실패했습니다.");
+    return true;
+  }
+}

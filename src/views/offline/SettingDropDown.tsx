@@ -1,0 +1,63 @@
+import type { CSSProperties, ReactNode } from "react";
+import { MColor } from "../../models/MColor";
+
+// The drop-down selector of the settings tab and its dialogs: the hint "선택해주세요" while
+// nothing is chosen, each entry by its name (cut with an ellipsis when too long).
+
+export interface SettingDropDownProps<T> {
+  items: readonly T[];
+  selected: T | null;
+  name: (item: T) => string;
+  onChoose: (item: T) => void;
+  ariaLabel: string;
+  style?: CSSProperties;
+}
+
+const box: CSSProperties = {
+  boxSizing: "border-box",
+  width: "100%",
+  height: 46,
+  padding: "0 12px",
+  fontSize: 16,
+  color: MColor.darkText,
+  background: MColor.inputFill,
+  border: `1px solid ${MColor.inputBorder}`,
+  borderRadius: 6,
+  textOverflow: "ellipsis",
+  overflow: "hidden",
+  whiteSpace: "nowrap",
+};
+
+export function SettingDropDown<T>({
+  items,
+  selected,
+  name,
+  onChoose,
+  ariaLabel,
+  style,
+}: SettingDropDownProps<T>): ReactNode {
+  const index = selected === null ? -1 : items.indexOf(selected);
+  return (
+    <select
+      aria-label={ariaLabel}
+      value={index < 0 ? "" : String(index)}
+      onChange={(e) => {
+        const item = items[Number(e.target.value)];
+        if (item !== undefined) onChoose(item);
+      }}
+      style={{ ...box, ...style }}
+    >
+      {index < 0 && (
+        <option value="" disabled>
+          선택해주세요
+        </option>
+      )}
+      {items.map((item, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the item's identity here
+        <option key={i} value={String(i)}>
+          {name(item)}
+        </option>
+      ))}
+    </select>
+  );
+}
