@@ -44,153 +44,16 @@ export function jsonObject(entries?: Iterable<[string, Json]>): JsonObject {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reading.
-//
-// The fast road: the native parser builds the structure, one scan of the text finds the number
-// literals written with a fraction or exponent whose value is whole, and one walk turns objects
-// into Maps and wraps those numbers. The walk meets numbers and members in textual order as long
-// as no key is all digits (the native objects would reorder those) and no key is repeated (the
-// native object keeps one member for two literals); the scan counts both so that any doubt sends
-// the text to the hand-written parser, which also gives the position of a syntax error.
+// Reading: one pass of a hand-written parser that builds the Maps directly. It costs about what
+// the native parser plus a walk converting its plain objects would, without the second tree, and
+// it is iterative, so any depth of nesting reads.
+
+const POWERS_OF_TEN = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19,
+  1e20, 1e21, 1e22,
+];
 
 export function parseJson(text: string): Json {
-  let plain: unknown;
-  try {
-    plain = JSON.parse(text);
-  } catch {
-    return parseSlow(text); // throws the JsonSyntaxError with its position
-  }
-  const found = scanLiterals(text);
-  if (found === null) return parseSlow(text);
-  wholeReals = found.wholeReals;
-  nextWhole = wholeReals.length > 0 ? wholeReals[0] : -1;
-  wholeAt = 0;
-  numberAt = 0;
-  keyCount = 0;
-  let result: Json;
-  try {
-    result = convert(plain);
-  } catch (e) {
-    if (e instanceof RangeError) return parseSlow(text); // nesting deeper than the call stack
-    throw e;
-  } finally {
-    wholeReals = noWholeReals;
-  }
-  if (numberAt !== found.numbers || keyCount !== found.keys) return parseSlow(text);
-  return result;
-}
-
-interface Scanned {
-  /** Ordinals (among all number literals) of the reals whose value is whole. */
-  wholeReals: number[];
-  numbers: number;
-  keys: number;
-}
-
-const noWholeReals: number[] = [];
-let wholeReals = noWholeReals;
-let nextWhole = -1;
-let wholeAt = 0;
-let numberAt = 0;
-let keyCount = 0;
-
-function convert(v: unknown): Json {
-  if (typeof v === "number") {
-    if (numberAt++ === nextWhole) {
-      wholeAt++;
-      nextWhole = wholeAt < wholeReals.length ? wholeReals[wholeAt] : -1;
-      return new Real(v);
-    }
-    return v;
-  }
-  if (typeof v !== "object" || v === null) return v as string | boolean | null;
-  if (Array.isArray(v)) {
-    const a = v as unknown[];
-    for (let i = 0; i < a.length; i++) {
-      const x = a[i];
-      if (typeof x === "number") {
-        if (numberAt++ === nextWhole) {
-          wholeAt++;
-          nextWhole = wholeAt < wholeReals.length ? wholeReals[wholeAt] : -1;
-          a[i] = new Real(x);
-        }
-      } else if (typeof x === "object" && x !== null) {
-        a[i] = convert(x);
-      }
-    }
-    return a as Json[];
-  }
-  const o = v as Record<string, unknown>;
-  const m: JsonObject = new Map();
-  for (const k in o) {
-    m.set(k, convert(o[k]));
-    keyCount++;
-  }
-  return m;
-}
-
-/** Null when a key is all digits: the native objects do not keep such keys in place. */
-function scanLiterals(text: string): Scanned | null {
-  const n = text.length;
-  const whole: number[] = [];
-  let numbers = 0;
-  let keys = 0;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
-      // A string: find the closing quote, one not preceded by an odd run of backslashes.
-      let j = text.indexOf('"', i + 1);
-      while (text.charCodeAt(j - 1) === 92) {
-        let k = j - 1;
-        while (text.charCodeAt(k - 1) === 92) k--;
-        if ((j - k) % 2 === 0) break;
-        j = text.indexOf('"', j + 1);
-      }
-      let m = j + 1;
-      let d = text.charCodeAt(m);
-      while (d === 32 || d === 10 || d === 13 || d === 9) d = text.charCodeAt(++m);
-      if (d === 58) {
-        keys++;
-        if (allDigits(text, i + 1, j)) return null;
-      }
-      i = m - 1;
-    } else if (c === 45 || (c >= 48 && c <= 57)) {
-      const start = i;
-      let fraction = false;
-      let exponent = false;
-      let nonZeroFraction = false;
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d >= 48 && d <= 57) {
-          if (fraction && !exponent && d !== 48) nonZeroFraction = true;
-        } else if (d === 46) fraction = true;
-        else if (d === 101 || d === 69) exponent = true;
-        else if (d !== 43 && d !== 45) break;
-      }
-      if (fraction || exponent) {
-        // Up to 15 digits with a non-zero fraction digit cannot round to a whole double.
-        const isWhole =
-          exponent || i - start > 15 ? Number.isInteger(Number(text.slice(start, i))) : !nonZeroFraction;
-        if (isWhole) whole.push(numbers);
-      }
-      numbers++;
-      i--;
-    }
-  }
-  return { wholeReals: whole, numbers, keys };
-}
-
-function allDigits(text: string, from: number, to: number): boolean {
-  if (from === to) return false;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) return false;
-  }
-  return true;
-}
-
-// The hand-written parser: iterative (any depth), exact positions in its errors.
-function parseSlow(text: string): Json {
   const n = text.length;
   let pos = 0;
   const containers: (Json[] | JsonObject)[] = [];
@@ -199,145 +62,176 @@ function parseSlow(text: string): Json {
   const fail = (message: string, at = pos): never => {
     throw new JsonSyntaxError(at >= n ? "Unexpected end of JSON text" : message, at);
   };
-  const skipSpace = (): void => {
-    let c = text.charCodeAt(pos);
-    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
-  };
+
   const readString = (): string => {
     const start = pos + 1;
     let i = start;
-    let escaped = false;
-    for (;;) {
-      if (i >= n) fail("Unterminated string", i);
-      const c = text.charCodeAt(i);
-      if (c === 34) break;
-      if (c === 92) {
-        escaped = true;
-        i += 2;
-      } else if (c < 32) {
-        fail("Bad control character in string", i);
-      } else i++;
+    let c = text.charCodeAt(i);
+    while (c !== 34 && c !== 92 && c >= 32) c = text.charCodeAt(++i);
+    if (c === 34) {
+      pos = i + 1;
+      return text.slice(start, i);
     }
-    pos = i + 1;
-    return escaped ? decodeEscapes(start, i) : text.slice(start, i);
-  };
-  const decodeEscapes = (from: number, to: number): string => {
     let out = "";
-    let run = from;
-    for (let i = from; i < to; i++) {
-      if (text.charCodeAt(i) !== 92) continue;
+    let run = start;
+    for (;;) {
+      if (i >= n) fail("Unterminated string", n);
+      c = text.charCodeAt(i);
+      if (c === 34) break;
+      if (c < 32) fail("Bad control character in string", i);
+      if (c !== 92) {
+        i++;
+        continue;
+      }
       out += text.slice(run, i);
       const e = text[i + 1];
       const simple = ESCAPES[e];
       if (simple !== undefined) {
         out += simple;
-        i++;
+        i += 2;
       } else if (e === "u") {
         const hex = text.slice(i + 2, i + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("Bad unicode escape in string", i);
-        out += String.fromCharCode(Number.parseInt(hex, 16));
-        i += 5;
+        out += String.fromCharCode(Number.parseInt(hex, 16)); // lone surrogates stay as they are
+        i += 6;
       } else fail("Bad escape in string", i);
-      run = i + 1;
+      run = i;
     }
-    return out + text.slice(run, to);
+    pos = i + 1;
+    return out + text.slice(run, i);
   };
+
   const readNumber = (): JsonNumber => {
     const start = pos;
     let i = pos;
-    if (text.charCodeAt(i) === 45) i++;
-    const digits = (): void => {
-      const from = i;
-      while (i < n && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
-      if (i === from) fail("No digit in number", i);
-    };
-    if (text.charCodeAt(i) === 48) i++;
-    else digits();
+    let c = text.charCodeAt(i);
+    const negative = c === 45;
+    if (negative) c = text.charCodeAt(++i);
+    // The digits as one integer and the power of ten that scales it.
+    let digits = 0;
+    let count = 0;
+    let scale = 0;
     let isReal = false;
-    if (text.charCodeAt(i) === 46) {
-      i++;
-      digits();
+    if (c === 48) c = text.charCodeAt(++i);
+    else if (c >= 49 && c <= 57) {
+      do {
+        digits = digits * 10 + (c - 48);
+        count++;
+        c = text.charCodeAt(++i);
+      } while (c >= 48 && c <= 57);
+    } else fail("No digit in number", i);
+    if (c === 46) {
       isReal = true;
+      c = text.charCodeAt(++i);
+      if (!(c >= 48 && c <= 57)) fail("No digit after the decimal point", i);
+      do {
+        digits = digits * 10 + (c - 48);
+        count++;
+        scale--;
+        c = text.charCodeAt(++i);
+      } while (c >= 48 && c <= 57);
     }
-    const e = text.charCodeAt(i);
-    if (e === 101 || e === 69) {
-      i++;
-      const sign = text.charCodeAt(i);
-      if (sign === 43 || sign === 45) i++;
-      digits();
+    if (c === 101 || c === 69) {
       isReal = true;
+      c = text.charCodeAt(++i);
+      const negativeExponent = c === 45;
+      if (c === 43 || c === 45) c = text.charCodeAt(++i);
+      if (!(c >= 48 && c <= 57)) fail("No digit in the exponent", i);
+      let exponent = 0;
+      do {
+        if (exponent < 1e6) exponent = exponent * 10 + (c - 48);
+        c = text.charCodeAt(++i);
+      } while (c >= 48 && c <= 57);
+      scale += negativeExponent ? -exponent : exponent;
     }
     pos = i;
-    const v = Number(text.slice(start, i));
+    let v: number;
+    if (count <= 15 && scale >= -22 && scale <= 22) {
+      // Both operands are exact doubles, so the one rounding of * or / gives the correctly
+      // rounded value of the literal.
+      v = scale === 0 ? digits : scale > 0 ? digits * POWERS_OF_TEN[scale] : digits / POWERS_OF_TEN[-scale];
+      if (negative) v = -v;
+    } else v = Number(text.slice(start, i));
     return isReal && Number.isInteger(v) ? new Real(v) : v;
   };
-  const readWord = (word: string, value: boolean | null): boolean | null => {
-    if (!text.startsWith(word, pos)) fail(`Unexpected token ${JSON.stringify(text[pos])}`);
-    pos += word.length;
-    return value;
-  };
+
+  /** Reads `"key" :` at pos (after any space). */
   const readKey = (): string => {
-    skipSpace();
-    if (text.charCodeAt(pos) !== 34) fail("Expected a string key");
+    let c = text.charCodeAt(pos);
+    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
+    if (c !== 34) fail("Expected a string key");
     const key = readString();
-    skipSpace();
-    if (text.charCodeAt(pos) !== 58) fail("Expected ':' after a key");
+    c = text.charCodeAt(pos);
+    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
+    if (c !== 58) fail("Expected ':' after a key");
     pos++;
     return key;
   };
 
   for (;;) {
-    // One value starts here.
-    skipSpace();
+    // One value starts here; an opened container goes on the stack and its first member is next.
+    let c = text.charCodeAt(pos);
+    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
     let value: Json;
-    const c = text.charCodeAt(pos);
-    if (c === 123) {
-      pos++;
-      skipSpace();
-      if (text.charCodeAt(pos) === 125) {
+    if (c === 34) value = readString();
+    else if (c === 45 || (c >= 48 && c <= 57)) value = readNumber();
+    else if (c === 123) {
+      c = text.charCodeAt(++pos);
+      while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
+      if (c === 125) {
         pos++;
         value = new Map();
       } else {
-        containers.push(new Map());
         pendingKeys.push(readKey());
+        containers.push(new Map());
         continue;
       }
     } else if (c === 91) {
-      pos++;
-      skipSpace();
-      if (text.charCodeAt(pos) === 93) {
+      c = text.charCodeAt(++pos);
+      while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
+      if (c === 93) {
         pos++;
         value = [];
       } else {
         containers.push([]);
         continue;
       }
-    } else if (c === 34) value = readString();
-    else if (c === 45 || (c >= 48 && c <= 57)) value = readNumber();
-    else if (c === 116) value = readWord("true", true);
-    else if (c === 102) value = readWord("false", false);
-    else if (c === 110) value = readWord("null", null);
-    else value = fail(`Unexpected token ${JSON.stringify(text[pos])}`);
+    } else if (c === 116 && text.startsWith("true", pos)) {
+      pos += 4;
+      value = true;
+    } else if (c === 102 && text.startsWith("false", pos)) {
+      pos += 5;
+      value = false;
+    } else if (c === 110 && text.startsWith("null", pos)) {
+      pos += 4;
+      value = null;
+    } else value = fail(`Unexpected token ${JSON.stringify(text[pos])}`);
 
     // Hand the finished value to its container; close the containers it completes.
     for (;;) {
+      c = text.charCodeAt(pos);
+      while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
       const top = containers[containers.length - 1];
       if (top === undefined) {
-        skipSpace();
         if (pos < n) fail("Unexpected text after the JSON value");
         return value;
       }
-      if (Array.isArray(top)) top.push(value);
-      else top.set(pendingKeys.pop() as string, value);
-      skipSpace();
-      const d = text.charCodeAt(pos);
-      if (d === 44) {
-        pos++;
-        if (!Array.isArray(top)) pendingKeys.push(readKey());
-        break;
+      if (Array.isArray(top)) {
+        top.push(value);
+        if (c === 44) {
+          pos++;
+          break;
+        }
+        if (c !== 93) fail("Expected ',' or ']'");
+      } else {
+        top.set(pendingKeys.pop() as string, value); // a repeated key keeps its place, takes the last value
+        if (c === 44) {
+          pos++;
+          pendingKeys.push(readKey());
+          break;
+        }
+        if (c !== 125) fail("Expected ',' or '}'");
       }
-      if (d !== (Array.isArray(top) ? 93 : 125))
-        fail(Array.isArray(top) ? "Expected ',' or ']'" : "Expected ',' or '}'");
       pos++;
       value = containers.pop() as Json;
     }
@@ -431,7 +325,7 @@ function toPlain(v: Json): unknown {
   const o: Record<string, unknown> = {};
   for (const [k, x] of v) {
     const c = k.charCodeAt(0);
-    if ((c >= 48 && c <= 57 && allDigits(k, 0, k.length)) || k === "__proto__") return FALLBACK;
+    if ((c >= 48 && c <= 57 && allDigits(k)) || k === "__proto__") return FALLBACK;
     if (isPlain(x)) o[k] = x;
     else {
       const y = toPlain(x);
@@ -440,6 +334,15 @@ function toPlain(v: Json): unknown {
     }
   }
   return o;
+}
+
+/** A plain object would move such a key in front of the others. */
+function allDigits(k: string): boolean {
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 function write(v: Json): string {

@@ -81,7 +81,14 @@ function readList<T>(
 }
 
 export function readNumbers(o: JsonObject, key: string, record: string): JsonNumber[] | null {
-  return readList(o, key, record, "a number", numberItem);
+  const v = o.get(key);
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v)) throw wrongType(record, key, "a list", v);
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (typeof x !== "number" && !(x instanceof Real)) throw wrongType(record, `${key}[${i}]`, "a number", x);
+  }
+  return v as JsonNumber[];
 }
 
 export function readRecords<T>(
@@ -115,5 +122,5 @@ export function writeRecords(list: readonly { toJson(): JsonObject }[] | null): 
 
 /** A list of numbers, copied so that the written object does not share it with the record. */
 export function writeNumbers(list: readonly JsonNumber[] | null): Json[] | null {
-  return list === null ? null : list.slice();
+  return list as Json[] | null;
 }
