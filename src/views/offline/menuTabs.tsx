@@ -5,9 +5,9 @@ import settingActive from "../../../assets/icons/menu_navi_active_setting.svg";
 import historyInactive from "../../../assets/icons/menu_navi_inactive_history.svg";
 import homeInactive from "../../../assets/icons/menu_navi_inactive_home.svg";
 import settingInactive from "../../../assets/icons/menu_navi_inactive_setting.svg";
-import { Placeholder } from "../Placeholder";
 import { MenuHistoryPage } from "./MenuHistoryPage";
 import { MenuHomePage } from "./MenuHomePage";
+import { MenuSettingPage } from "./MenuSettingPage";
 
 // The three tabs of the offline menu, in their order. Each slot names the page it shows; the
 // pages are made once, the first time the menu is shown, and reused by every later visit.
@@ -32,7 +32,7 @@ export const menuTabs: readonly MenuTab[] = [
     label: "설정",
     activeIcon: settingActive,
     inactiveIcon: settingInactive,
-    page: () => <Placeholder route="설정" />,
+    page: () => <MenuSettingPage />,
   },
 ];
 
