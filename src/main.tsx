@@ -1,5 +1,6 @@
 import "./styles/app.css";
 import { createRoot } from "react-dom/client";
+import { applyLaunchServers } from "./models/launchServers";
 import { MyApp } from "./MyApp";
 import { createBrowserPlatform } from "./platform/browserPlatform";
 import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorScope";
@@ -12,6 +13,8 @@ async function start(): Promise<void> {
   setPlatform(await createBrowserPlatform());
   await platform().device.keepScreenOn();
   await platform().settings.load();
+  // Development and tests may point this start at other servers (see launchServers.ts).
+  applyLaunchServers(platform().settings);
   await platform().device.lockPortrait();
 
   // Uncaught errors, from the screens or from asynchronous code, are dropped silently: the

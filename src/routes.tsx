@@ -1,24 +1,32 @@
 import type { RouteTable } from "./platform/navigator";
-import { Placeholder } from "./views/Placeholder";
+import { GlobalController } from "./controllers/GlobalController";
+import { Get } from "./platform/registry";
+import { CameraPage } from "./views/CameraPage";
+import { ConnectPage } from "./views/ConnectPage";
+import { LoginPage } from "./views/LoginPage";
+import { PinPage } from "./views/PinPage";
+import { ReadyPage } from "./views/ReadyPage";
 import { RootPage } from "./views/RootPage";
+import { SettingPage } from "./views/SettingPage";
+import { StandbyPage } from "./views/StandbyPage";
 import { MenuPage } from "./views/offline/MenuPage";
+import { OfflineLoginPage } from "./views/offline/OfflineLoginPage";
 import { Test } from "./views/Test";
 
 // The named routes and the screen each one builds. Every entry builds a new screen object.
-// Screens still to come show their route name.
 
 export const routes: RouteTable = {
-  "/": () => <Placeholder route="/login" />,
-  "/login": () => <Placeholder route="/login" />,
-  "/pin": () => <Placeholder route="/pin" />,
+  "/": () => <LoginPage />,
+  "/login": () => <LoginPage />,
+  "/pin": () => <PinPage />,
   // The connect screen is given the app-wide controller.
-  "/connect": () => <Placeholder route="/connect" />,
-  "/ready": () => <Placeholder route="/ready" />,
-  "/setting": () => <Placeholder route="/setting" />,
+  "/connect": () => <ConnectPage global={Get.find(GlobalController)} />,
+  "/ready": () => <ReadyPage />,
+  "/setting": () => <SettingPage />,
   // The stand-by screen is given grey 800 (0xFF424242) as its colour.
-  "/standby": () => <Placeholder route="/standby" />,
-  "/camera": () => <Placeholder route="/camera" />,
-  "/offlogin": () => <Placeholder route="/offlogin" />,
+  "/standby": () => <StandbyPage color="#424242" />,
+  "/camera": () => <CameraPage />,
+  "/offlogin": () => <OfflineLoginPage />,
   "/menu": () => <MenuPage />,
   // The developer test page is given an empty list of driving codes.
   "/test": () => <Test drivingCodes={[]} />,

@@ -52,9 +52,13 @@ export class LoginController extends Notifier {
         });
       } else {
         Common.deviceId = devId;
-        // The device logs in by itself as soon as the control link connects.
+        // The device logs in by itself as soon as the control link connects; a link that is up
+        // already (the connection check of the start screen is not the link's) logs in now.
         const link = this.global().eventController;
-        if (link !== null) link.isLogined = true;
+        if (link !== null) {
+          link.isLogined = true;
+          if (link.isConnected && Common.deviceGuid !== null) link.login(Common.deviceGuid);
+        }
         platform().clock.after(NO_NETWORK_STEP_MS, () => {
           void Nav.push("/pin", "");
         });

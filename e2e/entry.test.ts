@@ -1,0 +1,196 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
+import { type RunningServiceServer, startServiceServer } from "../sandbox/server/serviceServer";
+import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY } from "../src/models/launchServers";
+import { isJsonObject, parseJson } from "../src/platform/json";
+import { type Harness, startHarness } from "./harness";
+
+// The entry screens through the real app in Chromium: the device host with its files, settings
+// and secrets, the sandbox's service server (REST) and control server (control link) on ports
+// of their own, the app pointed at them by the launch setting.
+
+const GUID = "1234-567-890";
+const PIN = "135790";
+const quiet = () => {};
+
+let dir: string;
+let service: RunningServiceServer;
+let control: RunningControlServer;
+let h: Harness;
+
+/** A harness on its own device folder, pointed at the sandbox. */
+async function harness(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
+  const started = await startHarness(options);
+  started.host.platform.settings.setString(LAUNCH_REST_KEY, service.restUrl);
+  started.host.platform.settings.setString(LAUNCH_SOCKET_KEY, control.url);
+  await started.host.platform.settings.flush();
+  return started;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "entry-"));
+  service = await startServiceServer({ dataDir: path.join(dir, "service"), restPort: 0, uploadPort: 0, log: quiet });
+  control = await startControlServer({
+    port: 0,
+    dataDir: path.join(dir, "control"),
+    records: service.data,
+    issueToken: (userId) => service.tokens.issue(userId),
+    log: quiet,
+  });
+  h = await harness();
+});
+
+afterAll(async () => {
+  await h?.close();
+  await control?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The route of the page on top. */
+function route(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll(".route-page");
+    return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute("data-route");
+  });
+}
+
+async function text(p: string): Promise<string> {
+  return h.host.platform.files.readText(p);
+}
+
+describe("first start", () => {
+  it("logs in, syncs, registers the device, sets the PIN and shows the connect screen", async () => {
+    const page = await h.open("/");
+    // No stored account: the automatic login is refused and the form is shown.
+    await page.getByText("사용자 권한 로그인").waitFor();
+    expect(await route(page)).toBe("/offlogin");
+
+    await page.getByLabel("ID").fill("demo");
+    await page.getByLabel("PW").fill("wrong-password");
+    await page.getByRole("button", { name: "로그인" }).click();
+    await page.getByText("로그인 실패", { exact: false }).waitFor();
+    expect(await page.getByText("Status: 401", { exact: false }).count()).toBe(1);
+    expect(h.host.platform.settings.getString("id")).toBeNull();
+    expect(await h.host.platform.secure.read("pwd")).toBeNull();
+
+    await page.getByLabel("PW").fill("demo1234");
+    await page.getByRole("button", { name: "로그인" }).click();
+
+    // The registration screen, with the sync's files in place and the account stored.
+    await page.getByText("장비 고유번호 등록").waitFor();
+    expect(await route(page)).toBe("/login");
+    const workspace = parseJson(await text("/support/workspace.json"));
+    expect(isJsonObject(workspace) && (workspace.get("project") as unknown[]).length).toBe(6);
+    expect(parseJson(await text("/support/haengJeong.json"))).toHaveLength(17);
+    expect((parseJson(await text("/support/drivingCode.json")) as unknown[]).length).toBeGreaterThan(0);
+    const settings = h.host.platform.settings;
+    expect([settings.getString("id"), settings.getInt("usrId"), settings.getString("usrAccount")]).toEqual([
+      "demo",
+      1,
+      "demo",
+    ]);
+    expect(await h.host.platform.secure.read("pwd")).toBe("demo1234");
+
+    // The number field takes ten digits and groups them.
+    const field = page.getByLabel("GUID");
+    await field.pressSequentially("1234a5678901");
+    expect(await field.inputValue()).toBe(GUID);
+    await page.getByRole("button", { name: "설정완료" }).click();
+
+    // Accepted: the PIN screen, setting a new PIN.
+    await page.getByText("핀번호 설정").waitFor();
+    expect(settings.getString("guid")).toBe(GUID);
+    expect(settings.getInt("devId")).toBe(1);
+    const pin = page.getByLabel("PIN");
+    await pin.pressSequentially(PIN);
+    await page.getByText("확인을 위해 핀번호를 다시 입력해주세요.").waitFor();
+    await pin.pressSequentially("135791");
+    await page.getByText("일치하지 않습니다.").waitFor();
+    expect(await page.locator(".pin-confirm.active").count()).toBe(0);
+    await pin.press("Backspace");
+    await pin.pressSequentially("0");
+    await page.locator(".pin-confirm.active").waitFor();
+    await page.getByRole("button", { name: "설정완료" }).click();
+
+    // The connect screen, with the device number as text and as QR code; registered on the link.
+    await page.getByText("핀번호 설정이 완료되었습니다.").waitFor();
+    await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
+    expect(await route(page)).toBe("/connect");
+    const qr = page.locator(".qr-code img");
+    expect(await qr.getAttribute("alt")).toBe(GUID);
+    expect(await qr.evaluate((img) => [(img as HTMLImageElement).naturalWidth, img.clientWidth])).toEqual([200, 200]);
+    await expect.poll(() => page.getByText("기기 비활성화").count()).toBe(0);
+    expect(await page.getByText("서버 연결 비활성화").count()).toBe(0);
+    expect(control.devices().some((d) => d.guid === GUID)).toBe(true);
+
+    // Secrets never reach the plain settings file.
+    await settings.flush();
+    const plain = readFileSync(path.join(h.dataDir, "settings.json"), "utf8");
+    expect(plain).not.toContain("demo1234");
+    expect(plain).not.toContain(PIN);
+    await page.close();
+  });
+
+  it("a restart logs in by itself and goes straight to the PIN entry", async () => {
+    const page = await h.open("/");
+    await page.getByText("핀번호 입력").waitFor();
+    expect(await page.getByText("사용자 권한 로그인").count()).toBe(0);
+    const pin = page.getByLabel("PIN");
+    await pin.pressSequentially("000000");
+    await page.getByText("유효하지 않습니다.").waitFor();
+    await pin.fill("");
+    await pin.pressSequentially(PIN);
+    await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
+    expect(await route(page)).toBe("/connect");
+    await page.close();
+  });
+
+  it("the version text's long press shows the release name", async () => {
+    const page = await h.open("/");
+    await page.getByText("핀번호 입력").waitFor();
+    const version = page.locator(".pin-page .version");
+    await version.hover();
+    await page.mouse.down();
+    await page.getByText("vorn_measure_release_20230913").waitFor();
+    await page.mouse.up();
+    await page.close();
+  });
+});
+
+describe("start without network", () => {
+  it("with a stored device id reaches the PIN entry, logs the device in once the link is up", async () => {
+    h.host.platform.connectivity.setForced("none");
+    try {
+      const before = service.received.requests.length;
+      const page = await h.open("/");
+      await page.getByText("핀번호 입력").waitFor();
+      // No login, no device query: nothing went to the REST server.
+      expect(service.received.requests.length).toBe(before);
+      await page.getByLabel("PIN").pressSequentially(PIN);
+      await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
+      await expect.poll(() => page.getByText("기기 비활성화").count()).toBe(0);
+      await page.close();
+    } finally {
+      h.host.platform.connectivity.setForced(null);
+    }
+  });
+
+  it("on a first start asks for a start with network and stays on the registration screen", async () => {
+    const fresh = await harness({ forceConnectivity: "none" });
+    try {
+      const page = await fresh.open("/");
+      await page.getByText("초기 설정 필요").waitFor();
+      await page.getByText("네트워크 연결을 후", { exact: false }).waitFor();
+      expect(await route(page)).toBe("/login");
+      expect(await page.getByText("VORN 모바일 촬영 클라이언트").count()).toBe(1);
+      expect(await fresh.host.platform.files.exists("/support/workspace.json")).toBe(false);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
