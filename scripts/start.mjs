@@ -2,6 +2,7 @@
 // mail sink), the device host and the camera activity simulator, and prints where to open the
 // phone. Every child's output is shown with its name; Ctrl-C stops them all.
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,18 @@ const sandboxData = path.resolve(repo, env.SANDBOX_DATA_DIR ?? "data/sandbox");
 env.SANDBOX_DATA_DIR = sandboxData;
 env.EXTRA_CA_FILE ??= path.join(sandboxData, "ca", "ca.crt");
 const hostPort = env.HOST_PORT ?? "8080";
+
+// The report mail goes to the sandbox's mail sink unless another SMTP server is set. The sink's
+// account gets a password made for this run, handed to both sides through their environment only.
+if (env.SMTP_HOST === undefined) {
+  env.MAIL_SINK_PASSWORD ??= randomBytes(12).toString("base64url");
+  env.MAIL_SINK_USER ??= "vorn-report@sandbox.local";
+  env.SMTP_HOST = env.MAIL_SINK_HOST ?? "127.0.0.1";
+  env.SMTP_PORT = env.MAIL_SINK_PORT ?? "2587";
+  env.SMTP_USER = env.MAIL_SINK_USER;
+  env.SMTP_PASSWORD = env.MAIL_SINK_PASSWORD;
+  env.SMTP_EXTRA_CA ??= env.EXTRA_CA_FILE;
+}
 
 if (env.SKIP_BUILD !== "1") {
   console.log("== building the app");

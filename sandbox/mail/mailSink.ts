@@ -358,7 +358,8 @@ export function mailSinkOptionsFromEnv(
 export function mailSinkBanner(sink: RunningMailSink): string[] {
   return [
     `mail sink: smtp://${sink.host}:${sink.smtpPort} (STARTTLS, CA ${sink.caFile ?? "given"})`,
-    `  account ${sink.user}, password ${sink.password}`,
+    // The password stays out of the output: it is in MAIL_SINK_PASSWORD or the sink's own file.
+    `  account ${sink.user}`,
     `  device host: SMTP_HOST=${sink.host} SMTP_PORT=${sink.smtpPort} SMTP_USER=${sink.user} SMTP_PASSWORD=… SMTP_EXTRA_CA=${sink.caFile ?? ""}`,
     ...(sink.httpUrl ? [`  received mail: ${sink.httpUrl}`] : []),
   ];
