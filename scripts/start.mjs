@@ -14,6 +14,10 @@ const env = { ...process.env };
 // The sandbox's upload endpoint cannot listen on 443 as a normal user; the app is built to use
 // its port unless another upload port is set.
 env.VITE_UPLOAD_PORT ??= env.SANDBOX_UPLOAD_PORT ?? "38443";
+// All three server sets reach the one local sandbox, so that every choice on the server-choice
+// screen works here; production stays on 127.0.0.1, the others are named "localhost".
+env.VITE_TEST_HOST ??= "localhost";
+env.VITE_MIRROR_HOST ??= "localhost";
 const sandboxData = path.resolve(repo, env.SANDBOX_DATA_DIR ?? "data/sandbox");
 env.SANDBOX_DATA_DIR = sandboxData;
 env.EXTRA_CA_FILE ??= path.join(sandboxData, "ca", "ca.crt");
