@@ -1,3 +1,4 @@
+import { inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { NodeRaster } from "./NodeRaster";
 
@@ -23,6 +24,28 @@ describe("NodeRaster", () => {
       2.5,
     );
     expect(pngSize(png)).toEqual([250, 125]);
+  });
+
+  it("writes an opaque picture as RGB and keeps the alpha channel of a transparent one", async () => {
+    raster = new NodeRaster();
+    const opaque = await raster.svgToPng(svg(4, 2, '<rect width="4" height="2" fill="#ff0000"/>'), 4, 2, 1);
+    expect(opaque[25]).toBe(2); // colour type RGB
+    const idat = Buffer.from(opaque).indexOf("IDAT");
+    const length = new DataView(opaque.buffer, opaque.byteOffset).getUint32(idat - 4);
+    const rows = inflateSync(opaque.subarray(idat + 4, idat + 4 + length));
+    expect([...rows]).toEqual([
+      0,
+      ...Array(4).fill([255, 0, 0]).flat(),
+      0,
+      ...Array(4).fill([255, 0, 0]).flat(),
+    ]);
+    const clear = await raster.svgToPng(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="2"/>',
+      4,
+      2,
+      1,
+    );
+    expect(clear[25]).toBe(6); // colour type RGBA
   });
 
   it("runs jobs side by side and keeps their answers apart", async () => {

@@ -78,7 +78,7 @@ export class ChartPdf {
   }
 
   /** The texts of every page, checked before anything is drawn or written. */
-  private pages(driving: Driving, subDriving: SubDriving | null): Omit<ReportPage, "chart">[] {
+  pageTexts(driving: Driving, subDriving: SubDriving | null): Omit<ReportPage, "chart">[] {
     const site = this.site;
     const pile = this.pile;
     const siteRows = [
@@ -135,44 +135,49 @@ export class ChartPdf {
 
   /** The finished document of `driving` (and its edited evaluation, when given) as bytes. */
   async generateDocument(driving: Driving, subDriving: SubDriving | null): Promise<Uint8Array> {
-    const texts = this.pages(driving, subDriving);
+    const texts = this.pageTexts(driving, subDriving);
     const { raster, assets } = platform();
     const pdfMake = await loadPdfMake();
-    const mainChart = await renderChartPicture(
-      setDataOf(driving.set_data, driving.set_data_diff),
-      1.4,
-      this.screen,
-      raster,
-    );
-    const font = await assets.load(REPORT_FONT_ASSET);
-    const charts = [mainChart];
-    if (subDriving !== null) {
+    // The pictures are rasterised in the background while the pages are measured without them.
+    const pictures = [
       // An edited evaluation without per-blow values gets the empty chart, like a driving.
-      const subChart = await renderChartPicture(
-        setDataOf(subDriving.set_data, subDriving.set_data_diff),
-        1.3,
-        this.screen,
-        raster,
+      ...(subDriving === null
+        ? []
+        : [
+            renderChartPicture(
+              setDataOf(subDriving.set_data, subDriving.set_data_diff),
+              1.3,
+              this.screen,
+              raster,
+            ),
+          ]),
+      renderChartPicture(setDataOf(driving.set_data, driving.set_data_diff), 1.4, this.screen, raster),
+    ];
+    try {
+      const font = await assets.load(REPORT_FONT_ASSET);
+      const fonts = reportFonts(font);
+      const ids = texts.map((_, i) => chartMarkId(i));
+      const unmeasured = texts.map((t) => ({ ...t, chart: { dataUrl: "", width: 1, height: 1 } }));
+      const tops = await measureTops(
+        pdfMake,
+        fonts,
+        reportDefinition(
+          unmeasured,
+          ids.map(() => null),
+        ),
+        ids,
       );
-      charts.unshift(subChart);
+      const charts = await Promise.all(pictures);
+      const pages: ReportPage[] = texts.map((t, i) => ({
+        ...t,
+        chart: { dataUrl: pngDataUrl(charts[i].png), width: charts[i].width, height: charts[i].height },
+      }));
+      const heights = ids.map((id) => remainingHeight(tops.get(id)!.top));
+      return await writePdf(pdfMake, fonts, reportDefinition(pages, heights));
+    } finally {
+      // A failure above must not leave a picture's failure unobserved.
+      await Promise.allSettled(pictures);
     }
-    const pages: ReportPage[] = texts.map((t, i) => ({
-      ...t,
-      chart: { dataUrl: pngDataUrl(charts[i].png), width: charts[i].width, height: charts[i].height },
-    }));
-    const fonts = reportFonts(font);
-    const ids = pages.map((_, i) => chartMarkId(i));
-    const tops = await measureTops(
-      pdfMake,
-      fonts,
-      reportDefinition(
-        pages,
-        pages.map(() => null),
-      ),
-      ids,
-    );
-    const heights = ids.map((id) => remainingHeight(tops.get(id)!.top));
-    return writePdf(pdfMake, fonts, reportDefinition(pages, heights));
   }
 
   /** Writes the report into the current site folder (replacing a file of that name) and answers its path. */

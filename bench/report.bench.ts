@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { NodeMailer } from "../host/NodeMailer";
+import { createNodePlatform, type NodePlatform } from "../host/nodePlatform";
+import type { NodeRaster } from "../host/NodeRaster";
+import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
+import { createPdf, type ReportSource } from "../src/controllers/offline/reportActions";
+import { type MailJob, sendDayReports } from "../src/controllers/offline/reportMail";
+import { Common } from "../src/models/Common";
+import { Driving, Hammer, MPile, MProject, Pile, SubDriving } from "../src/models/records";
+import { SetData } from "../src/models/SetData";
+import { ChartPdf, REPORT_FONT_ASSET } from "../src/pdf/ChartPdf";
+import { loadPdfMake, reportFonts, writePdf } from "../src/pdf/pdfWriter";
+import { type ReportPage, reportDefinition } from "../src/pdf/reportLayout";
+import { jsonObject, numberValue, real, stringifyJson } from "../src/platform/json";
+import { Nav } from "../src/platform/navigator";
+import { setPlatform } from "../src/platform/platform";
+import { PHONE_SCREEN, renderChartPicture } from "../src/views/offline/chartPicture";
+import type { BenchSuite } from "./bench";
+
+// One report (one page, two pages) beside pdfmake alone writing the same finished document
+// (pictures drawn, fonts loaded, layout known), and a day of 30 reports built, zipped and mailed
+// to the sandbox's mail sink over STARTTLS.
+
+const FOLDER = "/support/현장_세부_감리자";
+const DAY_SIZE = 30;
+let tmp: string;
+let platform: NodePlatform;
+let sink: RunningMailSink;
+let source: ReportSource;
+let oneBare: () => Promise<Uint8Array>;
+let twoBare: () => Promise<Uint8Array>;
+
+const site = new MProject({ id: 1, proj_nm: "현장", wf_nm: "세부", supervisor: "감리자" });
+const hammer = new Hammer({ id: 7, hamm_type: "유압", hamm_weight: real(7) });
+const pile = new Pile({
+  id: 1,
+  pile_number: "P-1",
+  pile_type: "PHC",
+  pile_length: "12",
+  lat: 37.5,
+  lon: 127.01,
+});
+const values = Array.from({ length: 25 }, (_, i) => real(2 + Math.sin(i) + i / 20));
+const diffs = values.slice(1).map((_, i) => real(Math.cos(i) / 2));
+
+function driving(i: number, edited: boolean): Driving {
+  const time = `2023-09-13 ${String(8 + Math.floor(i / 60)).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}:33`;
+  return new Driving({
+    super_intendent: "홍길동",
+    driv_begin: time,
+    driv_end: time,
+    hamm_id: 7,
+    set_final: real(2.5),
+    driv_cnt: 25,
+    set_avg: 2.3,
+    set_data: values,
+    set_data_diff: diffs,
+    sub_driving: edited
+      ? new SubDriving({
+          driv_end: time,
+          set_final: 2.4,
+          driv_cnt: 24,
+          set_avg: 2.2,
+          set_data: values.slice(1),
+          set_data_diff: diffs.slice(1),
+        })
+      : null,
+  });
+}
+
+/** pdfmake alone on the finished definition of a report, as ChartPdf lays it out. */
+async function bare(report: ChartPdf): Promise<() => Promise<Uint8Array>> {
+  const d = report.driving;
+  const texts = report.pageTexts(d, report.subDriving);
+  const data = new SetData(values.map(numberValue), diffs.map(numberValue));
+  const ratios = report.subDriving ? [1.3, 1.4] : [1.4];
+  const charts = await Promise.all(
+    ratios.map((r) => renderChartPicture(data, r, PHONE_SCREEN, platform.raster)),
+  );
+  const pages: ReportPage[] = texts.map((t, i) => ({
+    ...t,
+    chart: {
+      dataUrl: `data:image/png;base64,${Buffer.from(charts[i].png).toString("base64")}`,
+      width: charts[i].width,
+      height: charts[i].height,
+    },
+  }));
+  const pdfMake = await loadPdfMake();
+  const font = await platform.assets.load(REPORT_FONT_ASSET);
+  const heights = pages.map(() => 420);
+  return () => writePdf(pdfMake, reportFonts(font), reportDefinition(pages, heights));
+}
+
+const reportOf = (edited: boolean) =>
+  new ChartPdf(site, pile, driving(0, edited), driving(0, edited).sub_driving, hammer, { folder: FOLDER });
+
+const suite: BenchSuite = {
+  name: "report",
+  async setup() {
+    console.log = () => {}; // the report's own log lines would drown the table
+    tmp = mkdtempSync(path.join(os.tmpdir(), "bench-report-"));
+    platform = createNodePlatform({
+      dataDir: path.join(tmp, "device"),
+      secureKeyFile: path.join(tmp, "key"),
+      smtp: null,
+    });
+    setPlatform(platform);
+    sink = await startMailSink({
+      dataDir: path.join(tmp, "sink"),
+      caDir: path.join(tmp, "ca"),
+      httpPort: null,
+    });
+    platform.mailer = new NodeMailer(
+      {
+        host: "127.0.0.1",
+        port: sink.smtpPort,
+        user: sink.user,
+        password: sink.password,
+        extraCaFile: sink.caFile!,
+      },
+      platform.files,
+    );
+    Common.setOfflinePath(FOLDER);
+    Nav.start({ "/menu": () => null }, "/menu");
+    await platform.files.createDir(FOLDER);
+    const dayPile = new Pile({
+      ...pile,
+      pileDriving: Array.from({ length: DAY_SIZE }, (_, i) => driving(i, i % 3 === 0)),
+    });
+    await platform.files.writeText(
+      `${FOLDER}/pile.json`,
+      stringifyJson(jsonObject([["pile", [dayPile.toJson()]]])),
+    );
+    source = { site, hammers: [hammer], pileJson: `${FOLDER}/pile.json`, folder: FOLDER };
+    oneBare = await bare(reportOf(false));
+    twoBare = await bare(reportOf(true));
+  },
+  async teardown() {
+    (platform.raster as NodeRaster).close();
+    await sink.close();
+    rmSync(tmp, { recursive: true, force: true });
+  },
+  cases: [
+    { name: "pdfmake alone, one page", run: () => oneBare() },
+    {
+      name: "report, one page",
+      baseline: "pdfmake alone, one page",
+      run: () => reportOf(false).generateDocument(reportOf(false).driving, null),
+    },
+    { name: "pdfmake alone, two pages", run: () => twoBare() },
+    {
+      name: "report, two pages",
+      baseline: "pdfmake alone, two pages",
+      run: () => {
+        const r = reportOf(true);
+        return r.generateDocument(r.driving, r.subDriving);
+      },
+    },
+    {
+      name: `report file from pile.json (createPdf)`,
+      baseline: "report, one page",
+      run: async () => platform.files.delete(await createPdf(source, 1, 2)),
+    },
+    {
+      name: `day of ${DAY_SIZE} reports, zipped and mailed`,
+      baseline: "report, one page",
+      iterations: 3,
+      run: async () => {
+        const job: MailJob = {
+          day: new Date(2023, 8, 13),
+          history: Array.from({ length: DAY_SIZE }, (_, i) => new MPile({ id: 1, drivNo: i + 1 })),
+          userNick: "홍길동",
+          userAccount: "hong",
+          folder: FOLDER,
+          createPdf: (id, drivNo) => createPdf(source, id, drivNo),
+        };
+        const outcome = await sendDayReports("reader@example.com", job, () => {});
+        if (outcome !== "sent") throw new Error(`the day's mail ended ${outcome}`);
+      },
+    },
+  ],
+};
+
+export default suite;
