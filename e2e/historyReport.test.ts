@@ -15,7 +15,8 @@ import { type Harness, startHarness } from "./harness";
 
 // The history tab through the real app: two offline measurements with the camera simulator (the
 // second one edited), the day's list, each report in the viewer, and the day's reports mailed to
-// the sandbox's mail sink over STARTTLS, where the message arrives with its zip.
+// the sandbox's mail sink over STARTTLS, where the message arrives with its zip. The menu is
+// opened over the server choice directly, after setting the root folder as the start screen would.
 
 const SITE = "현장E_2공구_감리";
 const FOLDER = `/support/${SITE}`;
@@ -146,9 +147,11 @@ describe("the history tab", () => {
     timeout: 180_000,
   }, async () => {
     const logs: string[] = [];
-    const page = await h.open("/?e2e");
+    // The server choice waits for the user, so nothing replaces the menu pushed over it.
+    const page = await h.open("/?e2e&start=/root");
     page.on("console", (m) => logs.push(m.text()));
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator(".root-page").waitFor();
+    await page.waitForFunction(() => window.e2e !== undefined);
     await page.evaluate(() => {
       window.e2e!.setRootPath("/support");
       void window.e2e!.Nav.push("/menu");
