@@ -84,6 +84,7 @@ export function parseJson(text: string): Json {
         continue;
       }
       out += text.slice(run, i);
+      if (i + 1 >= n) fail("Unterminated string", n);
       const e = text[i + 1];
       const simple = ESCAPES[e];
       if (simple !== undefined) {

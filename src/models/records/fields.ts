@@ -88,7 +88,7 @@ export function readNumbers(o: JsonObject, key: string, record: string): JsonNum
     const x = v[i];
     if (typeof x !== "number" && !(x instanceof Real)) throw wrongType(record, `${key}[${i}]`, "a number", x);
   }
-  return v as JsonNumber[];
+  return v.slice() as JsonNumber[];
 }
 
 export function readRecords<T>(
@@ -122,5 +122,5 @@ export function writeRecords(list: readonly { toJson(): JsonObject }[] | null): 
 
 /** A list of numbers, copied so that the written object does not share it with the record. */
 export function writeNumbers(list: readonly JsonNumber[] | null): Json[] | null {
-  return list as Json[] | null;
+  return list === null ? null : list.slice();
 }
