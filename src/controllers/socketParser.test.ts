@@ -43,6 +43,9 @@ describe("control-link packet codec", () => {
   it.each([
     ["bad JSON", '2["ctrl",{"command":'],
     ["an event without a name", "2[]"],
+    ["an event without data", "2"],
+    ["an event named like the link's own", '2["disconnect"]'],
+    ["an event named like the link's own connect", '2["connect"]'],
     ["an event that is not a list", '2{"a":1}'],
     ["an unknown type", "9"],
     ["an empty frame", ""],

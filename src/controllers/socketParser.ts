@@ -67,9 +67,30 @@ export function decodePacket(text: string): Packet {
     const data = parseJson(text.substring(i));
     if (!payloadFits(type, data)) throw new Error("invalid payload");
     packet.data = data;
+  } else if (type === EVENT) {
+    // The client would emit it with no event name at all, which throws inside its emitter.
+    throw new Error("an event without data");
   }
   return packet;
 }
+
+/**
+ * Events that the client emits on a socket for the link's own state. An event packet of that name
+ * from the server would pass for a real connect or disconnect, so it is not taken.
+ */
+const RESERVED_EVENTS = new Set([
+  "connect",
+  "connect_error",
+  "connect_timeout",
+  "connecting",
+  "disconnect",
+  "error",
+  "reconnect",
+  "reconnect_attempt",
+  "reconnect_error",
+  "reconnect_failed",
+  "reconnecting",
+]);
 
 function payloadFits(type: number, data: Json): boolean {
   switch (type) {
@@ -78,7 +99,10 @@ function payloadFits(type: number, data: Json): boolean {
     case ERROR:
       return typeof data === "string" || data instanceof Map;
     case EVENT:
-      return Array.isArray(data) && (typeof data[0] === "string" || typeof data[0] === "number");
+      return (
+        Array.isArray(data) &&
+        ((typeof data[0] === "string" && !RESERVED_EVENTS.has(data[0])) || typeof data[0] === "number")
+      );
     case ACK:
       return Array.isArray(data);
     default:
