@@ -57,29 +57,7 @@ export function readBool(o: JsonObject, key: string, record: string): boolean | 
   throw wrongType(record, key, "a boolean", v);
 }
 
-const numberItem = (v: Json): JsonNumber | undefined =>
-  typeof v === "number" || v instanceof Real ? v : undefined;
-
-function readList<T>(
-  o: JsonObject,
-  key: string,
-  record: string,
-  expected: string,
-  item: (v: Json) => T | undefined,
-): T[] | null {
-  const v = o.get(key);
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) throw wrongType(record, key, "a list", v);
-  const out = new Array<T>(v.length);
-  for (let i = 0; i < v.length; i++) {
-    const x = v[i];
-    const y = x === null ? undefined : item(x);
-    if (y === undefined) throw wrongType(record, `${key}[${i}]`, expected, x);
-    out[i] = y;
-  }
-  return out;
-}
-
+/** A list of numbers, copied so that the record does not share it with what it was read from. */
 export function readNumbers(o: JsonObject, key: string, record: string): JsonNumber[] | null {
   const v = o.get(key);
   if (v === undefined || v === null) return null;
@@ -97,7 +75,16 @@ export function readRecords<T>(
   record: string,
   from: (o: JsonObject) => T,
 ): T[] | null {
-  return readList(o, key, record, "an object", (v) => (v instanceof Map ? from(v) : undefined));
+  const v = o.get(key);
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v)) throw wrongType(record, key, "a list", v);
+  const out = new Array<T>(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (!(x instanceof Map)) throw wrongType(record, `${key}[${i}]`, "an object", x);
+    out[i] = from(x);
+  }
+  return out;
 }
 
 export function readRecord<T>(
