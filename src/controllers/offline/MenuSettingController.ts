@@ -13,6 +13,7 @@ import {
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
+import { GlobalController } from "../GlobalController";
 import { RestController } from "../RestController";
 import { MMenuController } from "./MMenuController";
 
@@ -64,6 +65,12 @@ function memberList(o: JsonObject, key: string): Json[] {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new Error(`"${key}" of workspace.json is not a list`);
   return list;
+}
+
+/** The REST controller of the app-wide controller (or the one registered on its own). */
+export function currentRest(): RestController {
+  const global = Get.isRegistered(GlobalController) ? Get.find(GlobalController).restController : null;
+  return global ?? Get.find(RestController);
 }
 
 /** Closes the newest dialog of this name, wherever it is in the stack. */
@@ -408,7 +415,7 @@ export class MenuSettingController extends Notifier {
   async login(): Promise<boolean> {
     const account = this.settings.getString("id") ?? "";
     const password = (await platform().secure.read("pwd")) ?? "";
-    const accepted = await Get.find(RestController).login(account, password);
+    const accepted = await currentRest().login(account, password);
     if (!accepted) throw new Error("로그인에 실패했습니다.");
     return true;
   }

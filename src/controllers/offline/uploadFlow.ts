@@ -1,9 +1,7 @@
 import { PopUp } from "../../models/PopUp";
 import { hideBusy, showBusy } from "../../platform/dialogs/busy";
 import { platform } from "../../platform/platform";
-import { Get } from "../../platform/registry";
-import { RestController } from "../RestController";
-import type { MenuSettingController } from "./MenuSettingController";
+import { currentRest, type MenuSettingController } from "./MenuSettingController";
 import type { MMenuController } from "./MMenuController";
 import { answerText, getUploaded, upload } from "./uploadWork";
 
@@ -41,7 +39,7 @@ export async function uploadDay(
     }
     await setting.login();
     showBusy();
-    const answer = await upload(menu, i, Get.find(RestController));
+    const answer = await upload(menu, i, currentRest());
     hideBusy();
     if (answer.has("code")) {
       void PopUp.showOneButtonPopUp("업로드 에러", answerText(answer));

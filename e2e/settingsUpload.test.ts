@@ -1,0 +1,231 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
+import { type RunningServiceServer, startServiceServer } from "../sandbox/server/serviceServer";
+import { ActivityLink } from "../sandbox/simulator/ActivityLink";
+import { CameraActivity } from "../sandbox/simulator/CameraActivity";
+import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
+import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY, LAUNCH_UPLOAD_PORT_KEY } from "../src/models/launchServers";
+import { dayKey } from "../src/platform/dateFormat";
+import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/platform/json";
+import { type Harness, startHarness } from "./harness";
+
+// The settings tab in the real app: a site and a hammer added through its dialogs, a pile measured
+// on them with the camera simulator answering by itself, and the day uploaded to the sandbox's
+// service server over HTTPS. The launch settings point this start at the sandbox on its random
+// ports; the start screen logs in with the stored account and syncs, the stored device number is
+// registered, and the test opens the offline menu over the PIN screen (the PIN is not part of
+// this test).
+
+const SITE = "E2E현장_1공구_김감리";
+const HAMMER = "E1_3.5톤_유압식";
+/** A device number the sandbox knows: the phone registers itself with it at start. */
+const GUID = "1234-567-890";
+
+let sandboxDir: string;
+let service: RunningServiceServer;
+let control: RunningControlServer;
+let h: Harness;
+let activity: CameraActivity;
+let link: ActivityLink;
+
+beforeAll(async () => {
+  sandboxDir = mkdtempSync(path.join(os.tmpdir(), "e2e-upload-sandbox-"));
+  service = await startServiceServer({ dataDir: sandboxDir, restPort: 0, uploadPort: 0 });
+  control = await startControlServer({
+    port: 0,
+    dataDir: path.join(sandboxDir, "control"),
+    records: service.data,
+    issueToken: (userId) => service.tokens.issue(userId),
+    log: () => {},
+  });
+  h = await startHarness({ forceConnectivity: "wifi", extraCaFile: service.caFile });
+  const settings = h.host.platform.settings;
+  settings.setString("id", "demo");
+  settings.setString("guid", GUID);
+  await h.host.platform.secure.write("pwd", "demo1234");
+  settings.setString(LAUNCH_REST_KEY, service.restUrl);
+  settings.setString(LAUNCH_SOCKET_KEY, control.url);
+  settings.setString(LAUNCH_UPLOAD_PORT_KEY, String(service.uploadPort));
+  await settings.flush();
+
+  activity = new CameraActivity({
+    blowIntervalMs: 30,
+    fps: 30,
+    dropHeight: 1,
+    lat: 37.5,
+    lon: 127.0,
+    seed: 3,
+  });
+  driveByScenario(
+    activity,
+    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }] },
+    () => {},
+  );
+  link = new ActivityLink({
+    url: `ws://127.0.0.1:${h.host.port}/camera`,
+    onCall: (method, args) => activity.handle(method, args),
+    onConnectedChange: (connected) => activity.setConnected(connected),
+    log: () => {},
+    retryMs: 0,
+  });
+  activity.connect({ call: (method, args) => link.call(method, args) });
+  await link.start();
+});
+
+afterAll(async () => {
+  await link?.stop();
+  await h?.close();
+  await control?.close();
+  await service?.close();
+  rmSync(sandboxDir, { recursive: true, force: true });
+});
+
+/** The app started against the sandbox, its offline menu open. */
+async function openMenu(): Promise<Page> {
+  const page = await h.open("/?e2e");
+  // The stored account logs in, the master data arrive, the stored device number is registered.
+  await page.waitForFunction(() => window.e2e?.Nav.currentRoute() === "/pin", undefined, { timeout: 20000 });
+  await page.evaluate(() => {
+    void window.e2e!.Nav.push("/menu");
+  });
+  await page.getByText("VORN SYSTEM").waitFor();
+  return page;
+}
+
+async function confirmIn(page: Page, dialogClass: string): Promise<void> {
+  await page.locator(`.${dialogClass} .dialog-confirm`).click();
+}
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor();
+}
+
+function sentFile(name: string): JsonObject {
+  const file = service.received.uploads.at(-1)!.files.find((f) => f.fileName === name)!;
+  const doc = parseJson(readFileSync(file.path, "utf8"));
+  if (!isJsonObject(doc)) throw new Error(`${name} was no object`);
+  return doc;
+}
+
+const FORM: [string, string][] = [
+  ["계측수행자", "박측정"],
+  ["말뚝번호", "S-1"],
+  ["말뚝종류", "PHC"],
+  ["설계길이(m)", "12"],
+  ["낙하고(m)", "1.2"],
+  ["관입량관리치(mm)", "5"],
+  ["기준항타횟수", "3"],
+  ["말뚝직경(mm)", "450"],
+  ["말뚝두께(mm)", "70"],
+];
+
+describe("the settings tab", () => {
+  it("adds a site and a hammer, and uploads the day measured on them", async () => {
+    const page = await openMenu();
+    await page.getByRole("button", { name: "설정" }).click();
+    await page.locator(".menu-setting").waitFor();
+
+    // A site: region first, then the three names.
+    await page.locator(".project-actions .action-add").click();
+    const siteDialog = page.locator(".project-dialog");
+    await siteDialog.locator(".dialog-title", { hasText: "현장추가" }).waitFor();
+    await confirmIn(page, "project-dialog");
+    await snack(page, "지역을 선택해주세요");
+    await siteDialog.getByLabel("시도").selectOption({ label: "서울특별시" });
+    await siteDialog.getByLabel("시군구").selectOption({ label: "종로구" });
+    await siteDialog.getByLabel("현장명", { exact: true }).fill("E2E현장");
+    await siteDialog.getByLabel("세부현장명", { exact: true }).fill("1공구");
+    await siteDialog.getByLabel("감리", { exact: true }).fill("김감리");
+    await confirmIn(page, "project-dialog");
+    await expect.poll(() => siteDialog.count()).toBe(0);
+    await expect
+      .poll(() => page.locator(".menu-setting select[aria-label='현장명'] option:checked").textContent())
+      .toBe(SITE);
+    expect(await h.host.platform.files.readText(`/support/${SITE}/pile.json`)).toBe("");
+
+    // A hammer: the type, then the rig; the number loses its space in the name.
+    await page.locator(".hammer-actions .action-add").click();
+    const hammerDialog = page.locator(".hammer-dialog");
+    await hammerDialog.locator(".dialog-title", { hasText: "해머추가" }).waitFor();
+    await hammerDialog.getByLabel("해머종류").selectOption({ label: "유압식" });
+    await hammerDialog.getByLabel("항타장비 No").fill("E 1");
+    await hammerDialog.getByLabel("해머 중량(톤)").fill("3.5");
+    await hammerDialog.getByLabel("항타장비 천공방법").fill("오거");
+    await hammerDialog.getByLabel("항타장비 리더길이(m)").fill("abc");
+    await hammerDialog.getByLabel("항타장비 케이싱길이(m)").fill("12");
+    await confirmIn(page, "hammer-dialog");
+    await page.getByText("항타장비 리더길이 값이 유효하지 않습니다.").waitFor();
+    await hammerDialog.getByLabel("항타장비 리더길이(m)").fill("20");
+    await confirmIn(page, "hammer-dialog");
+    await expect.poll(() => hammerDialog.count()).toBe(0);
+    await expect
+      .poll(() => page.locator(".menu-setting select[aria-label='해머명'] option:checked").textContent())
+      .toBe(HAMMER);
+    await page.getByText("업로드 가능한 항타가 없습니다.").waitFor();
+
+    // One pile measured on them from the home tab.
+    await page.getByRole("button", { name: "홈" }).click();
+    await expect.poll(() => page.getByLabel("현장명").locator("option:checked").textContent()).toBe(SITE);
+    expect(await page.getByLabel("해머명").locator("option:checked").textContent()).toBe(HAMMER);
+    for (const [label, value] of FORM) await page.getByLabel(label, { exact: true }).fill(value);
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    const result = page.locator(".measure-result");
+    await result.waitFor({ timeout: 20000 });
+    await result.getByRole("button", { name: "확인" }).click();
+    await expect.poll(() => result.count()).toBe(0);
+
+    // The day's upload.
+    await page.getByRole("button", { name: "설정" }).click();
+    const today = dayKey(Date.now());
+    const row = page.locator(`.upload-row[data-day="${today}"]`);
+    await row.waitFor();
+    expect(await row.getAttribute("data-uploaded")).toBe("false");
+    const uploads = service.received.uploads.length;
+    await row.locator(".upload-button").click();
+    await page.locator(".upload-warning").waitFor();
+    await page
+      .locator(".dialog", { has: page.locator(".upload-warning") })
+      .locator(".dialog-confirm")
+      .click();
+    await page.locator(".dialog-message", { hasText: "업로드 완료" }).waitFor({ timeout: 20000 });
+    expect(service.received.uploads).toHaveLength(uploads + 1);
+
+    // What arrived: the user, the workspace with the new site and hammer, the day's one pile.
+    const sent = service.received.uploads.at(-1)!;
+    expect(sent.fields).toEqual([{ name: "usr_id", value: "1" }]);
+    expect(sentFile("pile.json").get("guid")).toBe(GUID);
+    const sites = sentFile("workspace.json").get("project") as JsonObject[];
+    const site = sites.find((s) => s.get("proj_nm") === "E2E현장")!;
+    expect([site.get("wf_nm"), site.get("supervisor"), site.get("proj_id"), site.get("deletable")]).toEqual([
+      "1공구",
+      "김감리",
+      0,
+      false,
+    ]);
+    const hammers = sentFile("workspace.json").get("hammer") as JsonObject[];
+    const hammer = hammers.find((x) => x.get("hamm_nm") === HAMMER)!;
+    expect(stringifyJson(hammer.get("hamm_weight")!)).toBe("3.5");
+    expect(hammer.get("hamm_no")).toBe("E 1");
+    const piles = sentFile("pile.json").get("pile") as JsonObject[];
+    expect(piles.map((p) => p.get("pile_number"))).toEqual(["S-1"]);
+    expect(piles[0]!.get("proj_local_id")).toBe(site.get("id")!);
+    expect(piles[0]!.get("hamm_id")).toBe(hammer.get("id")!);
+    const drivings = piles[0]!.get("pileDriving") as JsonObject[];
+    expect(drivings.map((d) => d.get("result"))).toEqual(["OK"]);
+    expect(String(drivings[0]!.get("driv_begin")).slice(0, 10)).toBe(today.replace(/\//g, "-"));
+    expect(await h.host.platform.files.readText("/support/workspace.json")).toBe(sent.answer);
+
+    // The day is marked: grey with its check mark, and its button only says so.
+    await page.locator(".dialog-ok").click();
+    await expect.poll(() => row.getAttribute("data-uploaded")).toBe("true");
+    expect(await row.locator(".upload-check svg").count()).toBe(1);
+    expect(await row.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(245, 245, 245)");
+    await row.locator(".upload-button").click();
+    await page.locator(".dialog-message", { hasText: "이미 업로드 된 작업입니다." }).waitFor();
+    expect(service.received.uploads).toHaveLength(uploads + 1);
+  });
+});
