@@ -77,7 +77,7 @@ async function bare(report: ChartPdf): Promise<() => Promise<Uint8Array>> {
   const data = new SetData(values.map(numberValue), diffs.map(numberValue));
   const ratios = report.subDriving ? [1.3, 1.4] : [1.4];
   const charts = await Promise.all(
-    ratios.map((r) => renderChartPicture(data, r, PHONE_SCREEN, platform.raster)),
+    ratios.map((r) => renderChartPicture(data, r, PHONE_SCREEN, platform.raster, platform.assets)),
   );
   const pages: ReportPage[] = texts.map((t, i) => ({
     ...t,

@@ -5,7 +5,7 @@ import { safeSegment } from "../platform/dataFile";
 import { type JsonNumber, numberValue, Real } from "../platform/json";
 import { platform } from "../platform/platform";
 import { numberText } from "../views/offline/chartData";
-import { PHONE_SCREEN, renderChartPicture, type ScreenMetrics } from "../views/offline/chartPicture";
+import { PHONE_SCREEN, type ScreenMetrics } from "../views/offline/screenMetrics";
 import { dateText, timeText } from "./dateTexts";
 import { loadPdfMake, measureTops, reportFonts, writePdf } from "./pdfWriter";
 import { chartMarkId, type ReportPage, remainingHeight, reportDefinition } from "./reportLayout";
@@ -137,7 +137,11 @@ export class ChartPdf {
   async generateDocument(driving: Driving, subDriving: SubDriving | null): Promise<Uint8Array> {
     const texts = this.pageTexts(driving, subDriving);
     const { raster, assets } = platform();
-    const pdfMake = await loadPdfMake();
+    // The chart library, like the PDF writer, is loaded the first time a report is made.
+    const [pdfMake, { renderChartPicture }] = await Promise.all([
+      loadPdfMake(),
+      import("../views/offline/chartPicture"),
+    ]);
     // The pictures are rasterised in the background while the pages are measured without them.
     const pictures = [
       // An edited evaluation without per-blow values gets the empty chart, like a driving.
@@ -149,9 +153,16 @@ export class ChartPdf {
               1.3,
               this.screen,
               raster,
+              assets,
             ),
           ]),
-      renderChartPicture(setDataOf(driving.set_data, driving.set_data_diff), 1.4, this.screen, raster),
+      renderChartPicture(
+        setDataOf(driving.set_data, driving.set_data_diff),
+        1.4,
+        this.screen,
+        raster,
+        assets,
+      ),
     ];
     try {
       const font = await assets.load(REPORT_FONT_ASSET);

@@ -1,21 +1,13 @@
 import type { SetData } from "../../models/SetData";
-import type { Raster } from "../../platform/ports";
+import type { Assets, Raster } from "../../platform/ports";
 import { chartFor } from "./chartData";
 import { type ChartBox, pictureHeight, renderChartSvg } from "./chartSvg";
+import type { ScreenMetrics } from "./screenMetrics";
 
 // The chart as a picture for the report: the chart page drawn off-screen at the width and pixel
 // density of the device's screen, with room above and below it, rasterised to PNG.
 
-export interface ScreenMetrics {
-  /** Logical pixels. */
-  width: number;
-  height: number;
-  /** Physical pixels per logical pixel. */
-  pixelRatio: number;
-}
-
-/** A phone-sized screen, for pictures made where there is no screen (the device host, tests). */
-export const PHONE_SCREEN: ScreenMetrics = { width: 393, height: 851, pixelRatio: 2.75 };
+export { PHONE_SCREEN, type ScreenMetrics } from "./screenMetrics";
 
 /** Space above and below the chart in the picture. */
 export const PICTURE_PADDING = 80;
@@ -43,13 +35,39 @@ export function chartPageSvg(data: SetData | null, aspectRatio: number, screen: 
   return { svg: renderChartSvg(desc, box), width: box.width, height: pictureHeight(desc, box) };
 }
 
+/**
+ * The chart's own font, for rasterisers that draw an SVG with nothing but the fonts inside it (a
+ * browser drawing an SVG image sees neither the page's fonts nor, often, a Korean system font):
+ * the bold Pretendard in the web subset its author cut (Latin and the common Hangul). One face
+ * only: a browser waits for the first face of an SVG image before drawing it, not for the others.
+ */
+export const CHART_FONT_ASSET = "assets/fonts/Pretendard-Bold.subset.woff2";
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The SVG with the chart font embedded as an @font-face rule. */
+export async function withChartFont(svg: string, assets: Assets): Promise<string> {
+  const font = base64(await assets.load(CHART_FONT_ASSET));
+  const rule = `@font-face{font-family:"Pretendard";font-weight:700;src:url(data:font/woff2;base64,${font}) format("woff2")}`;
+  const open = svg.indexOf(">", svg.indexOf("<svg"));
+  if (open < 0) throw new Error("not an SVG picture");
+  return `${svg.slice(0, open + 1)}<style>${rule}</style>${svg.slice(open + 1)}`;
+}
+
 export async function renderChartPicture(
   data: SetData | null,
   aspectRatio: number,
   screen: ScreenMetrics,
   raster: Raster,
+  assets: Assets,
 ): Promise<ChartPicture> {
-  const { svg, width, height } = chartPageSvg(data, aspectRatio, screen);
-  const png = await raster.svgToPng(svg, width, height, screen.pixelRatio);
-  return { png, width, height };
+  const page = chartPageSvg(data, aspectRatio, screen);
+  const svg = await withChartFont(page.svg, assets);
+  const png = await raster.svgToPng(svg, page.width, page.height, screen.pixelRatio);
+  return { png, width: page.width, height: page.height };
 }
