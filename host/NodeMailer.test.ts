@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorFromWire, errorToWire } from "../src/platform/bridge/protocol";
 import { type MailMessage, MailSendError } from "../src/platform/ports";
 import { ensureLocalCa } from "../sandbox/ca/localCa";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
@@ -129,6 +130,18 @@ describe("NodeMailer", () => {
 
   it("fails in words without a mail service", async () => {
     await expect(new NodeMailer(null, files).send(message)).rejects.toThrow(/SMTP_HOST/);
+  });
+});
+
+describe("a refused mail over the bridge", () => {
+  it("comes back to the app as a MailSendError with its problems", () => {
+    const back = errorFromWire(
+      JSON.parse(
+        JSON.stringify(errorToWire(new MailSendError("no", [{ code: "EAUTH", message: "535 bad login" }]))),
+      ),
+    );
+    expect(back).toBeInstanceOf(MailSendError);
+    expect((back as MailSendError).problems).toEqual([{ code: "EAUTH", message: "535 bad login" }]);
   });
 });
 
