@@ -124,7 +124,7 @@ describe("control-app console", () => {
 describe("network dialog in the app", () => {
   it("shows the link's state in grey over the darkened splash; 확인 off /connect while unregistered keeps it", async () => {
     const page = await h.open("/?e2e");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     const asked = page.evaluate(async () => {
       const answer = await window.e2e!.PopUp.showNetworkPopup(
         "네트워크 오류",
@@ -150,7 +150,7 @@ describe("network dialog in the app", () => {
 
   it("two back presses within 2 s close the app, which then shows its closed state", async () => {
     const page = await h.open("/?e2e");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     const before = h.host.platform.device.requests.filter((r) => r.kind === "closeApp").length;
     await page.evaluate(() => {
       void window.e2e!.PopUp.showNetworkPopup("네트워크 오류", "연결이 원활하지 않습니다.");

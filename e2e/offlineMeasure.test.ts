@@ -19,8 +19,8 @@ import { type Harness, startHarness } from "./harness";
 
 // One offline measurement through the real app: the home tab in Chromium, the device host with
 // its files, and the camera activity simulator answering by itself on the host's camera endpoint.
-// The connect screen is not built yet, so the test opens "/menu" over the start route directly,
-// after setting the root folder as the start screen would.
+// The start without network reaches the PIN screen (a device id is stored); the test opens
+// "/menu" over it directly.
 
 const SITE = "현장E_2공구_감리";
 const PILE_JSON = `/support/${SITE}/pile.json`;
@@ -101,11 +101,15 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** Waits for the PIN screen, where a start without network with a stored device id stops. */
+async function atPin(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.e2e?.Nav.currentRoute() === "/pin", undefined, { timeout: 20000 });
+}
+
 async function openMenu(): Promise<Page> {
   const page = await h.open("/?e2e");
-  await page.getByText("/offlogin", { exact: true }).waitFor();
+  await atPin(page);
   await page.evaluate(() => {
-    window.e2e!.setRootPath("/support");
     void window.e2e!.Nav.push("/menu");
   });
   await page.getByText("VORN SYSTEM").waitFor();
@@ -211,8 +215,8 @@ describe("an offline measurement", () => {
 
     const pileDoc = parseJson(await files.readText(PILE_JSON)) as JsonObject;
     expect([...pileDoc.keys()]).toEqual(["guid", "pile", "lastPile"]);
-    // The device registration, skipped here, is what makes the device number known before a pile is saved.
-    expect(pileDoc.get("guid")).toBeNull();
+    // The start without network took the stored device number before the pile was saved.
+    expect(pileDoc.get("guid")).toBe("G-E2E");
     expect(pileDoc.get("lastPile")).toBe(1);
     const [pile] = pileDoc.get("pile") as JsonObject[];
     const { pileDriving, ...rest } = Object.fromEntries(pile!);
@@ -271,7 +275,7 @@ describe("the menu frame", () => {
     await expect.poll(() => page.locator(".menu-loading").count()).toBe(0);
 
     await page.keyboard.press("Escape");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await atPin(page);
     expect(await page.getByText("VORN SYSTEM").count()).toBe(0);
 
     await page.evaluate(() => void window.e2e!.Nav.push("/menu"));
@@ -285,7 +289,7 @@ describe("the menu frame", () => {
 describe("the test page", () => {
   it("shows the fixed sample with the arrow and the codes of drivingCode.json", async () => {
     const page = await h.open("/?e2e");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await atPin(page);
     await page.evaluate(() => void window.e2e!.Nav.push("/test"));
     await page.getByRole("button", { name: "항타 결과 출력" }).click();
     const dialog = page.locator(".measure-result");

@@ -15,7 +15,7 @@ describe("start permissions refused", () => {
     const page = await h.open("/");
     const dialog = page.getByRole("dialog");
     await dialog.getByText("권한 설정을 확인해주세요.").waitFor();
-    expect(await page.getByText("/offlogin", { exact: true }).count()).toBe(1);
+    expect(await page.locator('[data-route="/offlogin"]').count()).toBe(1);
     const asked = h.host.platform.device.requests.flatMap((r) =>
       r.kind === "requestPermission" ? [`${r.permission}:${r.granted}`] : [],
     );
@@ -37,7 +37,7 @@ describe("start permissions refused", () => {
     // The device's back key (as the phone frame sends it) closes the dialog, not the app.
     h.host.platform.device.pressBack();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.getByText("/offlogin", { exact: true }).count()).toBe(1);
+    expect(await page.locator('[data-route="/offlogin"]').count()).toBe(1);
     expect(h.host.platform.device.requests.some((r) => r.kind === "closeApp")).toBe(false);
   });
 });

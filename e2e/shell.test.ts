@@ -27,7 +27,7 @@ function ask(page: Page | Frame, which: "one" | "two"): Promise<unknown> {
 describe("start", () => {
   it("opens the start route with the app's title", async () => {
     const page = await h.open("/");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     expect(await page.title()).toBe("측정 앱");
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -38,7 +38,7 @@ describe("start", () => {
 
   it("the back key on the last screen closes the app", async () => {
     const page = await h.open("/");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     const before = h.host.platform.device.requests.filter((r) => r.kind === "closeApp").length;
     await page.keyboard.press("Escape");
     await expect
@@ -58,13 +58,13 @@ describe("server choice", () => {
     expect(await page.getByRole("radio", { name: /클라우드\(미러\) 서버/ }).isChecked()).toBe(true);
     expect(h.host.platform.settings.getInt("debugServer")).toBeNull();
     await page.getByRole("button", { name: "설정 완료" }).click();
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     await expect.poll(() => h.host.platform.settings.getInt("debugServer")).toBe(2);
   });
 
   it("any other start value opens the usual start route", async () => {
     const page = await h.open("/?start=/menu");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
   });
 });
 
@@ -75,7 +75,7 @@ describe("shared dialogs", () => {
     { which: "two" as const, press: "취소", answer: false },
   ])("$which-button dialog: $press answers $answer", async ({ which, press, answer }) => {
     const page = await h.open("/?e2e");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     const asked = ask(page, which);
     await page.getByRole("button", { name: press }).click();
     expect(await asked).toBe(answer);
@@ -88,7 +88,7 @@ describe("shared dialogs", () => {
     { which: "one" as const, close: "back key" },
   ])("$which-button dialog: a $close gives no answer", async ({ which, close }) => {
     const page = await h.open("/?e2e");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     const asked = ask(page, which);
     await page.getByRole("dialog").waitFor();
     if (close === "tap outside") await page.mouse.click(5, 5);
@@ -105,12 +105,12 @@ describe("shared dialogs", () => {
     await page.getByRole("button", { name: "설정 완료" }).click({ force: true, timeout: 2000 });
     // The tap landed on the barrier: the dialog closed with no answer and the screen stayed.
     expect(await page.getByText("백앤드 서버").count()).toBe(1);
-    expect(await page.getByText("/offlogin", { exact: true }).count()).toBe(0);
+    expect(await page.locator('[data-route="/offlogin"]').count()).toBe(0);
   });
 
   it("a snack bar shows at the top without making the caller wait", async () => {
     const page = await h.open("/?e2e");
-    await page.getByText("/offlogin", { exact: true }).waitFor();
+    await page.locator('[data-route="/offlogin"]').waitFor();
     const returned = await page.evaluate(() => {
       window.e2e!.PopUp.showSnackBar("네트워크 상태를 확인해주세요.");
       return "returned";
@@ -129,7 +129,7 @@ describe("phone frame", () => {
   it("shows the app and its back button reaches the app through the device", async () => {
     const page = await h.open("/frame.html?e2e");
     const app = page.frameLocator("#app");
-    await app.getByText("/offlogin", { exact: true }).waitFor();
+    await app.locator('[data-route="/offlogin"]').waitFor();
     const appFrame = page.frame({ url: /index\.html/ })!;
     const asked = ask(appFrame, "one");
     await app.getByRole("dialog").waitFor();
