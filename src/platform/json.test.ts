@@ -60,6 +60,11 @@ describe("numbers", () => {
       let lit = (rnd(2) ? "-" : "") + (rnd(4) === 0 ? "0" : String(1 + rnd(9)) + digits(rnd(18)));
       if (rnd(2)) lit += `.${digits(1 + rnd(20))}`;
       if (rnd(3) === 0) lit += `${rnd(2) ? "e" : "E"}${["", "+", "-"][rnd(3)]}${rnd(400)}`;
+      if (!Number.isFinite(Number(lit))) {
+        // Beyond the doubles: nothing that could be written back, so not taken.
+        expect(() => parseJson(lit), lit).toThrow(JsonSyntaxError);
+        continue;
+      }
       const v = parseJson(lit) as number | Real;
       expect(Object.is(numberValue(v), Number(lit)), lit).toBe(true);
       expect(v instanceof Real, lit).toBe(/[.eE]/.test(lit) && Number.isInteger(Number(lit)));
