@@ -1,0 +1,302 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
+import { type RunningServiceServer, startServiceServer } from "../sandbox/server/serviceServer";
+import { ActivityLink } from "../sandbox/simulator/ActivityLink";
+import { CameraActivity } from "../sandbox/simulator/CameraActivity";
+import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
+import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY } from "../src/models/launchServers";
+import {
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  stringifyJson,
+} from "../src/platform/json";
+import { hashPin } from "../src/platform/pinHash";
+import { type Harness, startHarness } from "./harness";
+
+// One remote measurement driven from the control application's side: the test is the console,
+// speaking to the sandbox's control server over the console link; the server relays to the phone
+// (the real app in Chromium) over the control link; the camera activity simulator answers the
+// app's camera calls by itself. The phone was set up before (account, device number, PIN).
+
+const GUID = "1234-567-890";
+const PIN = "246810";
+const BLOWS = 5;
+const quiet = () => {};
+
+let dir: string;
+let service: RunningServiceServer;
+let control: RunningControlServer;
+let h: Harness;
+let activity: CameraActivity;
+let link: ActivityLink;
+let console_: Console;
+/** The activity's callbacks to the app, in order. */
+const sent: [string, Json][] = [];
+
+/** The control application's console: commands out, the phone's relayed messages in. */
+class Console {
+  readonly received: JsonObject[] = [];
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const doc = parseJson(raw.toString());
+      if (isJsonObject(doc)) this.received.push(doc);
+    });
+  }
+
+  static async open(server: RunningControlServer): Promise<Console> {
+    const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/console/ws`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    const c = new Console(ws);
+    ws.send(JSON.stringify({ type: "auth", token: server.consoleToken }));
+    for (let i = 0; !c.received.some((m) => m.get("type") === "hello"); i++) {
+      if (i > 500) throw new Error("the console link sent no hello");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return c;
+  }
+
+  send(message: JsonObject): void {
+    this.ws.send(stringifyJson(message));
+  }
+
+  /** A command of the control application, as the console sends it. */
+  ctrl(command: string, extra: [string, Json][] = []): void {
+    const message = jsonObject([["guid", GUID], ["command", command], ["sender", "CLIENT"], ...extra]);
+    this.send(
+      jsonObject([
+        ["type", "ctrl"],
+        ["guid", GUID],
+        ["message", stringifyJson(message)],
+      ]),
+    );
+  }
+
+  /** What the phone sent, relayed: [event, data], in order of arrival. */
+  fromPhone(event?: string): [string, Json][] {
+    return this.received
+      .filter((m) => m.get("type") === "device" && (event === undefined || m.get("event") === event))
+      .map((m) => [m.get("event") as string, m.get("data") ?? null]);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "remote-e2e-"));
+  service = await startServiceServer({
+    dataDir: path.join(dir, "service"),
+    restPort: 0,
+    uploadPort: 0,
+    log: quiet,
+  });
+  control = await startControlServer({
+    port: 0,
+    dataDir: path.join(dir, "control"),
+    records: service.data,
+    issueToken: (userId) => service.tokens.issue(userId),
+    log: quiet,
+  });
+  h = await startHarness();
+  const settings = h.host.platform.settings;
+  settings.setString(LAUNCH_REST_KEY, service.restUrl);
+  settings.setString(LAUNCH_SOCKET_KEY, control.url);
+  settings.setString("id", "demo");
+  settings.setString("guid", GUID);
+  settings.setString("pin", await hashPin(PIN));
+  await h.host.platform.secure.write("pwd", "demo1234");
+  await settings.flush();
+
+  activity = new CameraActivity({
+    blowIntervalMs: 20,
+    fps: 30,
+    dropHeight: 1,
+    lat: 37.5,
+    lon: 127.0,
+    seed: 11,
+  });
+  driveByScenario(
+    activity,
+    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "OK", blows: BLOWS, edited: false, errors: [] }] },
+    () => {},
+  );
+  link = new ActivityLink({
+    url: `ws://127.0.0.1:${h.host.port}/camera`,
+    onCall: (method, args) => activity.handle(method, args),
+    onConnectedChange: (connected) => activity.setConnected(connected),
+    log: quiet,
+    retryMs: 0,
+  });
+  activity.connect({
+    call: (method, args) => {
+      sent.push([method, args]);
+      return link.call(method, args);
+    },
+  });
+  await link.start();
+  console_ = await Console.open(control);
+});
+
+afterAll(async () => {
+  console_?.close();
+  await link?.stop();
+  await h?.close();
+  await control?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function route(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll(".route-page");
+    return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute("data-route");
+  });
+}
+
+/** The phone started and unlocked, on the connect screen, registered on the control link. */
+async function connected(): Promise<Page> {
+  const page = await h.open("/");
+  await page.getByText("핀번호 입력").waitFor();
+  await page.getByLabel("PIN").pressSequentially(PIN);
+  await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
+  await expect.poll(() => page.getByText("기기 비활성화").count()).toBe(0);
+  return page;
+}
+
+const callbacks = (name: string) => sent.filter(([m]) => m === name).map(([, v]) => v);
+
+describe("a remote measurement", () => {
+  it("runs from connect_device to finish_driv as the console commands it", async () => {
+    const page = await connected();
+
+    // connect_device: token and hammer from the server, the camera-setting screen.
+    console_.send(
+      jsonObject([
+        ["type", "connect_device"],
+        ["guid", GUID],
+        ["usr_id", 1],
+        ["hamm_id", 1],
+      ]),
+    );
+    await page.getByText("측정 전 카메라 세팅을", { exact: false }).waitFor();
+    expect(await route(page)).toBe("/setting");
+    expect(await page.locator(".camera-setting.registered").count()).toBe(1);
+
+    // "카메라 세팅": the activity gets the device number and the hammer, answers "setted".
+    await page.getByRole("button", { name: "카메라 세팅" }).click();
+    await page.getByText("사전검사를 위해", { exact: false }).waitFor();
+    expect(await route(page)).toBe("/ready");
+    const [setted] = callbacks("setted");
+    await expect.poll(() => console_.fromPhone("resp_ctrl").length).toBe(1);
+    const [, setDevice] = console_.fromPhone("resp_ctrl")[0];
+    expect(stringifyJson(setDevice)).toBe(
+      stringifyJson(
+        jsonObject([
+          ["guid", GUID],
+          ["command", "set_device"],
+          ["sender", "DEVICE"],
+          ["result", setted],
+        ]),
+      ),
+    );
+
+    // The pre-check: the camera opens, its results go to the console as texts.
+    console_.ctrl("ready_device", [["result", false]]);
+    await expect.poll(() => console_.fromPhone("resp_ctrl").length).toBe(3);
+    expect(
+      console_
+        .fromPhone("resp_ctrl")
+        .slice(1)
+        .map(([, d]) => (d as JsonObject).get("result")),
+    ).toEqual(["사이즈 검사", "공동점 검사통과"]);
+    console_.ctrl("ready_device", [["result", "공동점 검사통과"]]);
+    await page.getByText("모든 세팅이 끝났습니다.", { exact: false }).waitFor();
+    expect(await route(page)).toBe("/standby");
+
+    // The measurement: every blow reaches the console in order, then the result.
+    console_.ctrl("run_device", [
+      ["result", parseJson('{"hamm_type":"유압해머","set_stand_avg":12.0,"driv_stand_cnt":3}')],
+    ]);
+    await expect.poll(() => console_.fromPhone("finish_driv").length, { timeout: 15_000 }).toBe(1);
+    const frames = callbacks("frameData");
+    expect(frames).toHaveLength(BLOWS);
+    expect(console_.fromPhone("receive_driv").map(([, d]) => stringifyJson(d))).toEqual(
+      frames.map((v) =>
+        stringifyJson(
+          jsonObject([
+            ["guid", GUID],
+            ["value", v],
+          ]),
+        ),
+      ),
+    );
+    expect(stringifyJson(console_.fromPhone("finish_driv")[0][1])).toBe(
+      stringifyJson(callbacks("finishDriv")[0]),
+    );
+
+    // finish_driv from the control application: back to the connect screen, the camera closed.
+    console_.ctrl("finish_driv");
+    await expect.poll(() => route(page)).toBe("/connect");
+    await expect.poll(() => activity.view().screen).toBe("closed");
+    await page.close();
+  });
+
+  it("back_device from the control application aborts to the connect screen; from anyone else it is ignored", async () => {
+    const page = await connected();
+    console_.send(
+      jsonObject([
+        ["type", "connect_device"],
+        ["guid", GUID],
+        ["usr_id", 1],
+        ["hamm_id", 1],
+      ]),
+    );
+    await page.getByText("측정 전 카메라 세팅을", { exact: false }).waitFor();
+
+    console_.send(
+      jsonObject([
+        ["type", "ctrl"],
+        ["guid", GUID],
+        [
+          "message",
+          stringifyJson(
+            jsonObject([
+              ["guid", GUID],
+              ["command", "back_device"],
+              ["sender", "DEVICE"],
+            ]),
+          ),
+        ],
+      ]),
+    );
+    // A second connect_device after it: once that has acted, the ignored command has too.
+    console_.send(
+      jsonObject([
+        ["type", "connect_device"],
+        ["guid", GUID],
+        ["usr_id", 1],
+        ["hamm_id", 1],
+      ]),
+    );
+    await expect.poll(() => page.locator('.route-page[data-route="/setting"]').count()).toBe(2);
+    expect(await route(page)).toBe("/setting");
+
+    console_.ctrl("back_device");
+    await page.getByText("작업 취소").waitFor();
+    await page.getByText("제어앱에서 작업을 취소하였습니다.").waitFor();
+    expect(await route(page)).toBe("/connect");
+    await page.close();
+  });
+});
