@@ -56,7 +56,11 @@ const POWERS_OF_TEN = [
 export function parseJson(text: string): Json {
   const n = text.length;
   let pos = 0;
-  const containers: (Json[] | JsonObject)[] = [];
+  // Open containers: a Map, or for a list the index in `items` where its elements begin (the
+  // elements wait there so that the list is made once at its full length).
+  const containers: (JsonObject | number)[] = [];
+  const items: Json[] = [];
+  let itemCount = 0;
   const pendingKeys: string[] = [];
 
   const fail = (message: string, at = pos): never => {
@@ -152,12 +156,7 @@ export function parseJson(text: string): Json {
       // rounded value of the literal.
       v = scale === 0 ? digits : scale > 0 ? digits * POWERS_OF_TEN[scale] : digits / POWERS_OF_TEN[-scale];
       if (negative) v = -v;
-    } else {
-      v = Number(text.slice(start, i));
-      // Beyond the doubles (1e999, 400 digits): no value that could be written back, and the
-      // writer refuses the infinities, so the text is not taken as JSON of ours.
-      if (v === Infinity || v === -Infinity) fail("Number out of range", start);
-    }
+    } else v = Number(text.slice(start, i));
     return isReal && Number.isInteger(v) ? new Real(v) : v;
   };
 
@@ -199,7 +198,7 @@ export function parseJson(text: string): Json {
         pos++;
         value = [];
       } else {
-        containers.push([]);
+        containers.push(itemCount);
         continue;
       }
     } else if (c === 116 && text.startsWith("true", pos)) {
@@ -222,13 +221,15 @@ export function parseJson(text: string): Json {
         if (pos < n) fail("Unexpected text after the JSON value");
         return value;
       }
-      if (Array.isArray(top)) {
-        top.push(value);
+      if (typeof top === "number") {
+        items[itemCount++] = value;
         if (c === 44) {
           pos++;
           break;
         }
         if (c !== 93) fail("Expected ',' or ']'");
+        value = items.slice(top, itemCount);
+        itemCount = top;
       } else {
         top.set(pendingKeys.pop() as string, value); // a repeated key keeps its place, takes the last value
         if (c === 44) {
@@ -237,9 +238,10 @@ export function parseJson(text: string): Json {
           break;
         }
         if (c !== 125) fail("Expected ',' or '}'");
+        value = top;
       }
       pos++;
-      value = containers.pop() as Json;
+      containers.pop();
     }
   }
 }
@@ -274,20 +276,12 @@ export function stringifyJson(value: Json): string {
   let seen = 0;
   for (let i = text.indexOf(MARK_OUT); i !== -1; i = text.indexOf(MARK_OUT, i + 6)) seen++;
   if (seen !== markerCount) return write(value);
-  let out = "";
-  let from = 0;
-  for (let j = text.indexOf(QUOTED_MARK); j !== -1; j = text.indexOf(QUOTED_MARK, from)) {
-    const end = text.indexOf('"', j + 7);
-    out += text.slice(from, j);
-    out += text.slice(j + 7, end);
-    from = end + 1;
-  }
-  return out + text.slice(from);
+  return text.replace(MARKED_TEXT, "$1");
 }
 
 const MARK = "\u0001";
 const MARK_OUT = "\\u0001";
-const QUOTED_MARK = `"${MARK_OUT}`;
+const MARKED_TEXT = /"\\u0001([^"]*)"/g;
 const FALLBACK = Symbol("fallback");
 let markerCount = 0;
 
