@@ -156,7 +156,12 @@ export function parseJson(text: string): Json {
       // rounded value of the literal.
       v = scale === 0 ? digits : scale > 0 ? digits * POWERS_OF_TEN[scale] : digits / POWERS_OF_TEN[-scale];
       if (negative) v = -v;
-    } else v = Number(text.slice(start, i));
+    } else {
+      v = Number(text.slice(start, i));
+      // Beyond the doubles (1e999, 400 digits): no value that could be written back, and the
+      // writer refuses the infinities, so the text is not taken as JSON of ours.
+      if (v === Infinity || v === -Infinity) fail("Number out of range", start);
+    }
     return isReal && Number.isInteger(v) ? new Real(v) : v;
   };
 
