@@ -4,13 +4,15 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
+import { losslessServerParser } from "../../sandbox/control/losslessParser";
+import type { Json } from "../platform/json";
 
 export interface HostileControl {
   url: string;
   /** The device logins received, in order. */
-  logins: unknown[];
+  logins: Json[];
   /** Every event the phone sent: [event, first argument]. */
-  received: [string, unknown][];
+  received: [string, Json][];
   /** Phone connections made so far. */
   connections: number;
   /** Writes one raw Socket.IO packet text ("2[...]", garbage …) to the connected phone. */
@@ -21,7 +23,12 @@ export interface HostileControl {
 
 export async function startHostileControl(): Promise<HostileControl> {
   const http = createServer((_req, res) => res.writeHead(404).end());
-  const io = new Server(http, { allowEIO3: true, transports: ["websocket"], serveClient: false });
+  const io = new Server(http, {
+    allowEIO3: true,
+    transports: ["websocket"],
+    serveClient: false,
+    parser: losslessServerParser,
+  });
   let current: Socket | null = null;
   const control: HostileControl = {
     url: "",
@@ -41,7 +48,7 @@ export async function startHostileControl(): Promise<HostileControl> {
   io.on("connection", (socket) => {
     current = socket;
     control.connections++;
-    socket.onAny((event: string, arg: unknown) => {
+    socket.onAny((event: string, arg: Json) => {
       control.received.push([event, arg]);
       if (event === "dev_login") {
         control.logins.push(arg);

@@ -1,7 +1,8 @@
 // Shared set-up of the robustness trials in Node: the real Node ports on a temporary folder, the
 // real camera channel with a scripted activity attached, the app's navigator with a route log,
 // and a quiet console (the trials send thousands of messages, each of which the app logs).
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
@@ -104,4 +105,21 @@ export async function until(check: () => boolean, what: string, limitMs = 20_000
     if (Date.now() - start > limitMs) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** Every file and folder below `dir` with a digest of each file's bytes: compare two to see any change. */
+export function snapshotTree(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (at: string, rel: string): void => {
+    for (const entry of readdirSync(at, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const full = path.join(at, entry.name);
+      const name = rel === "" ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        out.set(`${name}/`, "folder");
+        walk(full, name);
+      } else out.set(name, createHash("sha256").update(readFileSync(full)).digest("hex"));
+    }
+  };
+  walk(dir, "");
+  return out;
 }
