@@ -33,7 +33,12 @@ async function harness(options: Parameters<typeof startHarness>[0] = {}): Promis
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "entry-"));
-  service = await startServiceServer({ dataDir: path.join(dir, "service"), restPort: 0, uploadPort: 0, log: quiet });
+  service = await startServiceServer({
+    dataDir: path.join(dir, "service"),
+    restPort: 0,
+    uploadPort: 0,
+    log: quiet,
+  });
   control = await startControlServer({
     port: 0,
     dataDir: path.join(dir, "control"),
@@ -123,7 +128,9 @@ describe("first start", () => {
     expect(await route(page)).toBe("/connect");
     const qr = page.locator(".qr-code img");
     expect(await qr.getAttribute("alt")).toBe(GUID);
-    expect(await qr.evaluate((img) => [(img as HTMLImageElement).naturalWidth, img.clientWidth])).toEqual([200, 200]);
+    expect(await qr.evaluate((img) => [(img as HTMLImageElement).naturalWidth, img.clientWidth])).toEqual([
+      200, 200,
+    ]);
     await expect.poll(() => page.getByText("기기 비활성화").count()).toBe(0);
     expect(await page.getByText("서버 연결 비활성화").count()).toBe(0);
     expect(control.devices().some((d) => d.guid === GUID)).toBe(true);
@@ -192,5 +199,70 @@ describe("start without network", () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe("connect screen", () => {
+  async function restartControl(): Promise<void> {
+    control = await startControlServer({
+      port: control.port,
+      dataDir: path.join(dir, "control"),
+      records: service.data,
+      issueToken: (userId) => service.tokens.issue(userId),
+      log: quiet,
+    });
+  }
+  const line = (page: Page, text: string) => page.locator(".connect-page").getByText(text, { exact: true });
+
+  it("follows the link's state, opens the offline menu, and changes the device number", async () => {
+    const page = await h.open("/");
+    await page.getByLabel("PIN").pressSequentially(PIN);
+    await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
+    await expect.poll(() => line(page, "기기 비활성화").count()).toBe(0);
+
+    // The link lost: both lines, and the network dialog.
+    await control.close();
+    await line(page, "서버 연결 비활성화").waitFor();
+    await line(page, "기기 비활성화").waitFor();
+    await page.getByRole("dialog").getByText("네트워크 오류").waitFor();
+    // Back: the client reconnects and logs the device in again by itself.
+    await restartControl();
+    await expect.poll(() => line(page, "서버 연결 비활성화").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => line(page, "기기 비활성화").count()).toBe(0);
+    await page.mouse.click(5, 5); // the dialog closes by a tap outside it
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+    // The offline button: the menu over the connect screen; a lost link raises no dialog now.
+    await page.getByRole("button", { name: "오프라인" }).click();
+    await page.getByText("VORN SYSTEM").waitFor();
+    await control.close();
+    await expect.poll(() => line(page, "서버 연결 비활성화").count()).toBe(1);
+    expect(await page.getByText("네트워크 오류").count()).toBe(0);
+    await restartControl();
+    await page.keyboard.press("Escape");
+    await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
+    await expect.poll(() => line(page, "기기 비활성화").count(), { timeout: 15_000 }).toBe(0);
+
+    // A long press on the number: the change pop-up, then the empty registration form.
+    const number = page.locator(".device-number");
+    await number.hover();
+    await page.mouse.down();
+    await page.getByText("장비 고유번호를 변경합니다.").waitFor();
+    await page.mouse.up();
+    await page.getByRole("dialog").getByRole("button", { name: "확인" }).click();
+    await page.getByText("장비 고유번호 등록").waitFor();
+    expect(h.host.platform.settings.getString("guid")).toBeNull();
+    expect(await page.getByLabel("GUID").inputValue()).toBe("");
+
+    // The new number registers like the first one did, and the PIN still opens the connect screen.
+    await page.getByLabel("GUID").pressSequentially("2345678901");
+    await page.getByRole("button", { name: "설정완료" }).click();
+    await page.getByText("핀번호 입력").waitFor();
+    expect(h.host.platform.settings.getString("guid")).toBe("2345-678-901");
+    expect(h.host.platform.settings.getInt("devId")).toBe(1); // written once, by the first number
+    await page.getByLabel("PIN").pressSequentially(PIN);
+    await page.getByText("장비 고유번호 : 2345-678-901").waitFor();
+    await expect.poll(() => line(page, "기기 비활성화").count()).toBe(0);
+    await page.close();
   });
 });
