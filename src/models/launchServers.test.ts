@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeSettings } from "../../host/NodeSettings";
 import { Common } from "./Common";
 import { applyLaunchServers, LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY, serverOrigin } from "./launchServers";
@@ -15,6 +15,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  // The store writes in the background; it must be done before the folder goes.
+  await settings.flush();
 });
 beforeEach(async () => {
   settings = new NodeSettings(join(dir, `${Math.random()}.json`));
