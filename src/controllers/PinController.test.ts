@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../host/nodePlatform";
 import { SnackBars } from "../platform/dialogs/snackBars";
 import { Nav } from "../platform/navigator";
@@ -42,6 +42,11 @@ beforeEach(async () => {
   void Nav.push("/pin", "");
   while (SnackBars.current() !== null) SnackBars.dismiss();
   appExit.closed = false;
+});
+
+afterEach(async () => {
+  // The settings store writes in the background; it must be done before the folder goes.
+  await device.settings.flush();
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../host/nodePlatform";
 import { setPlatform } from "../platform/platform";
 import { getLocalFile, readCounter } from "./crashLog";
@@ -17,6 +17,11 @@ beforeEach(async () => {
   device = createNodePlatform({ dataDir: join(dir, "device"), secureKeyFile: join(dir, "secure.key") });
   await device.settings.load();
   setPlatform(device);
+});
+
+afterEach(async () => {
+  // The settings store writes in the background; it must be done before the folder goes.
+  await device.settings.flush();
 });
 
 afterAll(async () => {

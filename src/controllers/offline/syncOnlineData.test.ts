@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../../host/nodePlatform";
 import { type RunningServiceServer, startServiceServer } from "../../../sandbox/server/serviceServer";
 import { Common } from "../../models/Common";
@@ -36,6 +36,11 @@ let notices: [string, string][];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "sync-"));
   service = await startServiceServer({ dataDir: join(dir, "sandbox"), restPort: 0, uploadPort: 0 });
+});
+
+afterEach(async () => {
+  // The settings store writes in the background; it must be done before the folder goes.
+  await device.settings.flush();
 });
 
 afterAll(async () => {
