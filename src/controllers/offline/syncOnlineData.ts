@@ -90,7 +90,7 @@ async function replaceFile(path: string, doc: Json): Promise<void> {
 }
 
 function rootFile(path: string | null): string {
-  if (path === null) throw new Error("the root folder is not set yet");
+  if (path === null) throw new Error("앱 저장 폴더를 찾을 수 없습니다.");
   return path;
 }
 
