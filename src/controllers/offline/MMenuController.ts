@@ -203,7 +203,7 @@ export class MMenuController extends Notifier {
 
       const pileJson = Common.pileJson!;
       if (await files.exists(pileJson)) {
-        this.lastPile = this.loadLastPileData(await files.readText(pileJson));
+        this.lastPile = this.loadLastPileData(await this.readOrEmpty(pileJson));
         if (this.lastPile) this.lastSuperIntendent = this.lastPile.last_super_intendent ?? "";
       }
       if (this.lastPile) this.fillForm(this.lastPile);
@@ -232,6 +232,20 @@ export class MMenuController extends Notifier {
     this.pileLengthLowerText = p.pile_length_lower ?? "";
     this.pileLengthSingleText = p.pile_length_single ?? "";
     this.pileLengthText = p.pile_length ?? "";
+  }
+
+  /**
+   * The text of a site file that exists but cannot be read (a folder in its place, no access):
+   * taken as a damaged file, so the site shows no last pile or no history instead of the whole
+   * reload failing before the hammers and the upload days are loaded.
+   */
+  private async readOrEmpty(path: string): Promise<string> {
+    try {
+      return await platform().files.readText(path);
+    } catch (e) {
+      console.warn(`${path} not read:`, e instanceof Error ? e.message : e);
+      return "";
+    }
   }
 
   /** Reloads the hammers and the hammer selection. */
@@ -293,7 +307,7 @@ export class MMenuController extends Notifier {
       this.historyList = [];
       return;
     }
-    const text = await files.readText(path);
+    const text = await this.readOrEmpty(path);
     let list: MPile[] = [];
     if (text !== "") {
       try {
