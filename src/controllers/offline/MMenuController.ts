@@ -208,7 +208,11 @@ export class MMenuController extends Notifier {
       }
       if (this.lastPile) this.fillForm(this.lastPile);
 
-      this.setSelectedProject(site);
+      // A reload that ran meanwhile (one is started without waiting after every change) may
+      // have put a new list in place: the site is found there again by its id, not left at -1.
+      this.setSelectedProject(
+        this.projectList.includes(site) ? site : (this.projectList.find((p) => p.id === site.id) ?? site),
+      );
       await this.loadHistory(platform().clock.now());
       await this.loadUploadData();
     } finally {
