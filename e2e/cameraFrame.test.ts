@@ -21,13 +21,16 @@ beforeAll(async () => {
     retryMs: 0,
     log: () => undefined,
   });
-  // The app's side, in-process: what a measurement run would install.
+});
+
+/** The app's side, in-process: what a measurement run would install (the last one installed wins). */
+function installReceiver(): void {
   new CameraChannel(h.host.platform.channel).setHandler(
     Object.fromEntries(
       ["startDriv", "frameData", "finishDriv"].map((n) => [n, () => void callbacks.push(n)]),
     ),
   );
-});
+}
 
 afterAll(async () => {
   await sim?.stop();
@@ -36,6 +39,10 @@ afterAll(async () => {
 
 it("shows the activity's page over the app while it is in front, and a person runs the driving on it", async () => {
   const page = await h.open("/frame.html");
+  // The app's start screen makes the control link's controller, which takes the callbacks; the
+  // test's receiver comes after it.
+  await page.frameLocator("#app").getByText("사용자 권한 로그인").waitFor();
+  installReceiver();
   const cover = page.locator("#activity");
   await expect.poll(() => page.locator("#activity iframe").getAttribute("src")).toBe(sim.page!.url);
   expect(await cover.isHidden()).toBe(true);
