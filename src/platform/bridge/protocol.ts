@@ -81,7 +81,7 @@ export const BRIDGE_METHODS = {
 
 export type BridgePort = keyof typeof BRIDGE_METHODS;
 
-/** The spec of a port method, or null when it is not callable over the bridge. */
+/** The signature of a port method, or null when it is not callable over the bridge. */
 export function methodSpec(port: string, method: string): MethodSpec | null {
   if (!Object.hasOwn(BRIDGE_METHODS, port)) return null;
   const methods: Record<string, MethodSpec> = BRIDGE_METHODS[port as BridgePort];
