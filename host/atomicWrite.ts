@@ -23,7 +23,7 @@ export async function writeFileAtomic(
   const dir = path.dirname(target);
   const temp = path.join(
     dir,
-    `${TEMP_PREFIX}${path.basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`,
+    `${TEMP_PREFIX}${tempStem(path.basename(target))}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`,
   );
   const handle = await open(temp, "wx", mode);
   let renamed = false;
@@ -40,6 +40,29 @@ export async function writeFileAtomic(
   } finally {
     if (!renamed) await unlink(temp).catch(() => undefined); // the original failure is what counts
   }
+}
+
+/** Bytes that a file name may hold on the common file systems. */
+const MAX_NAME_BYTES = 255;
+/** What the temporary name adds to the stem: the prefix, "." and 12 hex digits, the suffix. */
+const TEMP_EXTRA_BYTES = TEMP_PREFIX.length + 13 + TEMP_SUFFIX.length;
+
+/**
+ * The target's name as far as it fits into a temporary name of at most 255 bytes: a target whose
+ * own name is close to the limit must still be writable (whole characters are dropped).
+ */
+function tempStem(name: string): string {
+  const room = MAX_NAME_BYTES - TEMP_EXTRA_BYTES;
+  if (Buffer.byteLength(name) <= room) return name;
+  let stem = "";
+  let used = 0;
+  for (const ch of name) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > room) break;
+    stem += ch;
+    used += n;
+  }
+  return stem;
 }
 
 async function syncDir(dir: string): Promise<void> {
