@@ -68,3 +68,11 @@ export function safeSegment(name: string): string {
   if (s === "..") return "__";
   return s;
 }
+
+/** Bytes that one file or folder name may hold on the device's file systems. */
+export const MAX_NAME_BYTES = 255;
+
+/** True when `name`, made a path segment, fits into one file or folder name. */
+export function fitsOneName(name: string): boolean {
+  return new TextEncoder().encode(safeSegment(name)).length <= MAX_NAME_BYTES;
+}

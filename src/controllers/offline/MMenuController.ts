@@ -201,9 +201,9 @@ export class MMenuController extends Notifier {
         this.projectList[0]!;
       Common.setOfflinePath(Common.siteFolder(site.toCombined()));
 
-      const pileJson = Common.pileJson!;
-      if (await files.exists(pileJson)) {
-        this.lastPile = this.loadLastPileData(await this.readOrEmpty(pileJson));
+      const pileText = await this.readSiteFile(Common.pileJson!);
+      if (pileText !== null) {
+        this.lastPile = this.loadLastPileData(pileText);
         if (this.lastPile) this.lastSuperIntendent = this.lastPile.last_super_intendent ?? "";
       }
       if (this.lastPile) this.fillForm(this.lastPile);
@@ -239,13 +239,16 @@ export class MMenuController extends Notifier {
   }
 
   /**
-   * The text of a site file that exists but cannot be read (a folder in its place, no access):
-   * taken as a damaged file, so the site shows no last pile or no history instead of the whole
-   * reload failing before the hammers and the upload days are loaded.
+   * The text of a site file, null when it is missing. One that cannot be read (a folder in its
+   * place, a site name too long for a folder, no access) is taken as a damaged file: the site
+   * shows no last pile or no history, instead of the whole reload failing before the hammers and
+   * the upload days are loaded.
    */
-  private async readOrEmpty(path: string): Promise<string> {
+  private async readSiteFile(path: string): Promise<string | null> {
+    const files = platform().files;
     try {
-      return await platform().files.readText(path);
+      if (!(await files.exists(path))) return null;
+      return await files.readText(path);
     } catch (e) {
       console.warn(`${path} not read:`, e instanceof Error ? e.message : e);
       return "";
@@ -305,13 +308,12 @@ export class MMenuController extends Notifier {
   /** The history lines of the current site for the day of `date`. */
   async loadHistory(date: Date | number): Promise<void> {
     const key = dayKey(date);
-    const files = platform().files;
     const path = Common.historyJson;
-    if (!path || !(await files.exists(path))) {
+    const text = path ? await this.readSiteFile(path) : null;
+    if (text === null) {
       this.historyList = [];
       return;
     }
-    const text = await this.readOrEmpty(path);
     let list: MPile[] = [];
     if (text !== "") {
       try {

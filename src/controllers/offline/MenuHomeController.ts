@@ -262,9 +262,18 @@ export class MenuHomeController extends Notifier {
     const folder = Common.offlinePath;
     const path = Common.pileJson;
     if (!folder || !path) return false;
+    const files = platform().files;
     try {
-      const files = platform().files;
       if (!(await files.exists(path))) await files.createDir(folder);
+    } catch (e) {
+      // The site's folder cannot be made (a name beyond what the file system takes, no room):
+      // unlike a damaged pile.json, nothing on screen would say why the start does nothing.
+      const reason = e instanceof Error ? e.message : String(e);
+      console.warn(`savePile: ${reason}`);
+      PopUp.showOfflineSnackBar(`현장 폴더를 만들 수 없습니다.\n${reason}`);
+      return false;
+    }
+    try {
       await updateJsonFile(path, (doc) => {
         if (doc !== null && !isJsonObject(doc)) throw new Error("pile.json does not hold a JSON object");
         const o = doc ?? jsonObject();

@@ -1,7 +1,7 @@
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { Hammer, MProject, type Sgg, type Sido } from "../../models/records";
-import { safeSegment, updateJsonFile } from "../../platform/dataFile";
+import { fitsOneName, safeSegment, updateJsonFile } from "../../platform/dataFile";
 import {
   isJsonObject,
   type Json,
@@ -35,6 +35,8 @@ export const HAMMER_NOT_DELETABLE = "삭제할 수 없는 해머입니다.";
 export const DUPLICATE_HAMMER = "해머명이 중복되는 해머가 존재합니다.";
 /** Two sites with the same three names would share one folder, its piles and its history. */
 export const DUPLICATE_SITE = "현장명이 중복되는 현장이 존재합니다.";
+/** The three names together name the site's folder, which the file system caps at 255 bytes. */
+export const SITE_NAME_TOO_LONG = "현장명이 너무 깁니다.";
 export const SAVED = "저장 완료";
 export const DELETED = "삭제 완료";
 const DELETE_TEXT = "삭제 시 복구할 수 없습니다.";
@@ -130,6 +132,10 @@ export class MenuSettingController extends Notifier {
       wf_id: 0,
       deletable: true,
     });
+    if (!fitsOneName(site.toCombined())) {
+      PopUp.showOfflineSnackBar(SITE_NAME_TOO_LONG);
+      return;
+    }
     if (this.sharesFolder(site, null)) {
       PopUp.showOfflineSnackBar(DUPLICATE_SITE);
       return;
@@ -188,6 +194,10 @@ export class MenuSettingController extends Notifier {
       sido_id,
       sgg_id,
     });
+    if (!fitsOneName(site.toCombined())) {
+      PopUp.showOfflineSnackBar(SITE_NAME_TOO_LONG);
+      return;
+    }
     if (this.sharesFolder(site, selected)) {
       PopUp.showOfflineSnackBar(DUPLICATE_SITE);
       return;
