@@ -95,7 +95,7 @@ function errorText(e: unknown): string {
 }
 
 function format(value: number, unit = "ms"): string {
-  const digits = unit === "ms" && value >= 100 ? 0 : Math.abs(value) >= 100 ? 0 : 1;
+  const digits = Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : 1;
   return `${value.toFixed(digits)} ${unit}`;
 }
 
