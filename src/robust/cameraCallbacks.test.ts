@@ -13,7 +13,7 @@ import { Get } from "../platform/registry";
 import { randomJson, Rng, trialSeed } from "./generate";
 import { type HostileControl, startHostileControl } from "./hostileControl";
 import { cameraEndpoint, RawActivity } from "./rawActivity";
-import { quietConsole, snapshotTree, until } from "./robustKit";
+import { quietConsole, reportFigures, snapshotTree, until } from "./robustKit";
 
 // Bad camera callbacks: a camera activity on the real camera endpoint that sends unknown
 // callbacks, arguments of the wrong type, frames that are not messages, results that cannot be
@@ -227,7 +227,8 @@ describe("bad camera callbacks in an offline run", () => {
     const before = snapshotTree(kit.dataDir);
     const stack = Nav.entries().length;
     const faults = new Map<string, number>();
-    for (let i = 0; i < 2000; i++) {
+    const RESULTS = Number(process.env.ROBUST_CAMERA_RESULTS ?? 2000);
+    for (let i = 0; i < RESULTS; i++) {
       const { text, fault } = badPayload(rng);
       faults.set(fault, (faults.get(fault) ?? 0) + 1);
       const closed = closes();
@@ -240,6 +241,13 @@ describe("bad camera callbacks in an offline run", () => {
     expect(snapshotTree(kit.dataDir)).toEqual(before);
     expect(Nav.entries().length).toBe(stack); // no result dialog
     expect(faults.size).toBeGreaterThan(20);
+    reportFigures({
+      trial: "bad camera results",
+      seed,
+      results: RESULTS,
+      kindsOfFault: faults.size,
+      filesChanged: 0,
+    });
 
     await activity.call("finishDriv", GOOD);
     const stored = await run.finished;

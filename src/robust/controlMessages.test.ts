@@ -7,7 +7,14 @@ import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { mutateText, randomJson, randomObject, randomText, Rng, trialSeed } from "./generate";
 import { type HostileControl, startHostileControl } from "./hostileControl";
-import { quietConsole, type RobustPlatform, robustPlatform, routeLog, until } from "./robustKit";
+import {
+  quietConsole,
+  reportFigures,
+  type RobustPlatform,
+  robustPlatform,
+  routeLog,
+  until,
+} from "./robustKit";
 
 // Bad control messages: a control server that sends thousands of malformed, mistyped, unknown and
 // flooding "ctrl" and "repy" messages to the phone's real control link. A model of the protocol
@@ -295,7 +302,7 @@ describe("bad control messages", () => {
       const connections = control.connections;
       const model = new Model();
       const expected: Effects = { camera: [], routes: [] };
-      const TOTAL = 10_000;
+      const TOTAL = Number(process.env.ROBUST_CTRL_FRAMES ?? 10_000);
       const BATCH = 500;
       for (let sent = 0; sent < TOTAL; sent += BATCH) {
         for (let i = 0; i < BATCH; i++) {
@@ -318,6 +325,14 @@ describe("bad control messages", () => {
       expect(control.connections).toBe(connections);
       expect(controller.isConnected).toBe(true);
       expect(expected.camera.length).toBeGreaterThan(100); // the mix held commands that act
+      reportFigures({
+        trial: "bad control messages",
+        seed,
+        frames: TOTAL,
+        cameraCallsExpectedAndMade: expected.camera.length,
+        routeChangesExpectedAndMade: expected.routes.length,
+        reconnections: control.connections - connections,
+      });
     } finally {
       log.stop();
       quiet.restore();

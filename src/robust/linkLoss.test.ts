@@ -13,7 +13,7 @@ import { jsonObject, Real, stringifyJson } from "../platform/json";
 import { Nav, type RouteEntry } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { type LinkProxy, startLinkProxy } from "./linkProxy";
-import { quietConsole, type RobustPlatform, robustPlatform, until } from "./robustKit";
+import { quietConsole, reportFigures, type RobustPlatform, robustPlatform, until } from "./robustKit";
 
 // Link loss: during a remote measurement the control link is cut under the phone (a TCP relay
 // drops its connections) and comes back, again and again. Each time the phone must log in again
@@ -169,6 +169,16 @@ describe("link loss during a remote measurement", () => {
       expect(proxy.connections).toBe(CYCLES + 1);
       // One network dialog per loss, each on the stack until the user answers it.
       expect(Nav.entries().filter((e) => e.name === "networkPopup")).toHaveLength(CYCLES);
+      reportFigures({
+        trial: "link loss",
+        cuts: CYCLES,
+        reLogins: logins.length - 1,
+        blowsSent: sent.length,
+        blowsDelivered: blows.length,
+        heldWhileDown: CYCLES * 4,
+        networkDialogsStacked: CYCLES,
+        lost: sent.length - blows.length,
+      });
     },
     CYCLES * 6000 + 30_000,
   );

@@ -28,6 +28,7 @@ import {
   stringifyJson,
 } from "../platform/json";
 import { mutateText, NASTY_NUMBERS, NASTY_TEXTS, randomJson, Rng, trialSeed } from "./generate";
+import { reportFigures } from "./robustKit";
 
 // Bad records: 10,000 generated and damaged JSON documents through every record reader. A model
 // built from the records' field tables (keys, order, types, defaults) predicts, document by
@@ -394,7 +395,7 @@ describe("bad records", () => {
     const rng = new Rng(seed);
     const tally: Tally = { read: 0, refused: 0, syntax: 0 };
     const perReader = new Map<string, number>();
-    const TOTAL = 10_000;
+    const TOTAL = Number(process.env.ROBUST_RECORDS ?? 10_000);
     for (let i = 0; i < TOTAL; i++) {
       const name = NAMES[i % NAMES.length]!;
       perReader.set(name, (perReader.get(name) ?? 0) + 1);
@@ -425,6 +426,7 @@ describe("bad records", () => {
     expect(tally.read + tally.refused + tally.syntax).toBe(TOTAL);
     expect(Math.min(tally.read, tally.refused, tally.syntax)).toBeGreaterThan(500);
     expect([...perReader.keys()].sort()).toEqual([...NAMES].sort());
+    reportFigures({ trial: "bad records", seed, documents: TOTAL, readers: NAMES.length, ...tally });
   }, 60_000);
 
   it.each([

@@ -2,7 +2,7 @@
 // real camera channel with a scripted activity attached, the app's navigator with a route log,
 // and a quiet console (the trials send thousands of messages, each of which the app logs).
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
@@ -122,4 +122,10 @@ export function snapshotTree(dir: string): Map<string, string> {
   };
   walk(dir, "");
   return out;
+}
+
+/** Appends a trial's figures to the file ROBUST_REPORT names (the soak run collects them). */
+export function reportFigures(figures: Record<string, unknown>): void {
+  const file = process.env.ROBUST_REPORT;
+  if (file) appendFileSync(file, `${JSON.stringify(figures)}\n`);
 }
