@@ -1,6 +1,7 @@
-import type { JsonObject } from "../platform/json";
+import { Hammer, MProject } from "../models/records";
+import { isJsonObject, type Json, type JsonObject } from "../platform/json";
 import type { Http } from "../platform/ports";
-import { headers, jsonAnswer, objectAnswer, send } from "./restCall";
+import { headers, jsonAnswer, objectAnswer, RestAnswerError, send } from "./restCall";
 
 // The upload endpoint of the offline work, on the upload base (always the production host).
 
@@ -26,6 +27,29 @@ export class OfflineClient {
       timeoutMs: this.timeoutMs,
     });
     const what = "POST /offlineUpload.json";
-    return objectAnswer(jsonAnswer(answer, what), what, (o) => o);
+    const o = objectAnswer(jsonAnswer(answer, what), what, (x) => x);
+    // A success answer becomes the whole workspace.json: one that is not a workspace would cost
+    // the phone its sites and hammers, and the day would pass for uploaded.
+    if (!o.has("code")) checkWorkspace(o, what);
+    return o;
   }
+}
+
+/** Throws unless `o` has the workspace's lists of sites ("project") and hammers ("hammer"). */
+function checkWorkspace(o: JsonObject, what: string): void {
+  const records = (key: string, read: (x: JsonObject) => unknown): void => {
+    const list: Json | undefined = o.get(key);
+    if (!Array.isArray(list)) throw new RestAnswerError(what, `작업 공간의 "${key}" 목록이 없습니다`);
+    list.forEach((x, i) => {
+      if (!isJsonObject(x))
+        throw new RestAnswerError(what, `"${key}"의 ${i + 1}번째 항목이 JSON 객체가 아닙니다`);
+      try {
+        read(x);
+      } catch (e) {
+        throw new RestAnswerError(what, `"${key}"의 ${i + 1}번째 항목: ${(e as Error).message}`);
+      }
+    });
+  };
+  records("project", MProject.fromJson);
+  records("hammer", Hammer.fromJson);
 }
