@@ -188,7 +188,9 @@ export async function remoteKit(): Promise<RemoteKit> {
       Common.socket = null;
       await stopControl();
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // Settings persist in the background; the folder goes only once every write has landed.
+      await platform.settings.flush();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
       rmSync(keyDir, { recursive: true, force: true });
     },
   };
