@@ -169,8 +169,28 @@ describe("objects and strings", () => {
     let doc = parseJson(`${"[".repeat(deep)}1.0${"]".repeat(deep)}`);
     for (let i = 0; i < deep; i++) doc = (doc as Json[])[0];
     expect(doc).toEqual(new Real(1));
-    const text = `${'{"a":['.repeat(1000)}2.0${"]}".repeat(1000)}`;
-    expect(roundTrip(text)).toBe(text);
+    // deeper than the native writer goes
+    for (const depth of [1000, 50000]) {
+      const text = `${'{"a":['.repeat(depth)}2.0,"\\u0001"${"]}".repeat(depth)}`;
+      expect(roundTrip(text)).toBe(text);
+    }
+  });
+
+  it("refuses a value that contains itself", () => {
+    const list: Json[] = [1];
+    list.push(jsonObject([["self", list]]));
+    expect(() => stringifyJson(list)).toThrow(TypeError);
+    // the same value twice side by side is no cycle
+    const shared = jsonObject([["x", real(1)]]);
+    expect(stringifyJson([shared, [shared]])).toBe('[{"x":1.0},[{"x":1.0}]]');
+    expect(
+      stringifyJson(
+        jsonObject([
+          ["1", shared],
+          ["2", [shared]],
+        ]),
+      ),
+    ).toBe('{"1":{"x":1.0},"2":[{"x":1.0}]}');
   });
 
   it("gives an empty Map for jsonObject()", () => {

@@ -274,14 +274,25 @@ const ESCAPES: Record<string, string | undefined> = {
 
 export function stringifyJson(value: Json): string {
   markerCount = 0;
-  const plain = toPlain(value);
-  if (plain === FALLBACK) return write(value);
-  const text = JSON.stringify(plain);
+  let text: string;
+  try {
+    const plain = toPlain(value);
+    if (plain === FALLBACK) return writeByHand(value);
+    text = JSON.stringify(plain);
+  } catch (e) {
+    if (e instanceof RangeError && isStackOverflow(e)) return writeByHand(value);
+    throw e;
+  }
   if (markerCount === 0) return text;
   let seen = 0;
   for (let i = text.indexOf(MARK_OUT); i !== -1; i = text.indexOf(MARK_OUT, i + 6)) seen++;
-  if (seen !== markerCount) return write(value);
+  if (seen !== markerCount) return writeByHand(value);
   return text.replace(MARKED_TEXT, "$1");
+}
+
+/** Nesting deeper than the call stack (the native writer recurses as well). */
+function isStackOverflow(e: RangeError): boolean {
+  return /call stack|too much recursion/i.test(e.message);
 }
 
 const MARK = "\u0001";
@@ -350,32 +361,64 @@ function allDigits(k: string): boolean {
   return true;
 }
 
-function write(v: Json): string {
+/** The hand-written writer: iterative, so any depth that was read can be written back. */
+function writeByHand(root: Json): string {
+  interface Open {
+    container: Json[] | JsonObject;
+    list: Json[] | null;
+    entries: Iterator<[string, Json]> | null;
+    next: number;
+  }
+  const stack: Open[] = [];
+  const open = new Set<Json>(); // a container inside itself would never end
+  let out = "";
+  let v: Json = root;
+  for (;;) {
+    if (typeof v === "object" && v !== null && !(v instanceof Real)) {
+      if (open.has(v)) throw new TypeError("A JSON value cannot contain itself");
+      if (Array.isArray(v)) {
+        out += "[";
+        stack.push({ container: v, list: v, entries: null, next: 0 });
+      } else if (v instanceof Map) {
+        out += "{";
+        stack.push({ container: v, list: null, entries: v.entries(), next: 0 });
+      } else throw new TypeError(`Not a JSON value: ${String(v)}`);
+      open.add(v);
+    } else out += writeScalar(v);
+    // The next value to write, closing the containers that are done.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) return out;
+      if (top.list !== null) {
+        if (top.next < top.list.length) {
+          if (top.next > 0) out += ",";
+          v = top.list[top.next++];
+          break;
+        }
+        out += "]";
+      } else {
+        const member = (top.entries as Iterator<[string, Json]>).next();
+        if (member.done !== true) {
+          if (top.next++ > 0) out += ",";
+          out += JSON.stringify(member.value[0]);
+          out += ":";
+          v = member.value[1];
+          break;
+        }
+        out += "}";
+      }
+      open.delete(top.container);
+      stack.pop();
+    }
+  }
+}
+
+function writeScalar(v: Json): string {
   if (typeof v === "string") return JSON.stringify(v);
   if (typeof v === "number") return writeNumber(v);
   if (typeof v === "boolean") return v ? "true" : "false";
   if (v === null) return "null";
   if (v instanceof Real) return writeReal(v.value);
-  if (Array.isArray(v)) {
-    let s = "[";
-    for (let i = 0; i < v.length; i++) {
-      if (i > 0) s += ",";
-      s += write(v[i]);
-    }
-    return `${s}]`;
-  }
-  if (v instanceof Map) {
-    let s = "{";
-    let first = true;
-    for (const [k, x] of v) {
-      if (first) first = false;
-      else s += ",";
-      s += JSON.stringify(k);
-      s += ":";
-      s += write(x);
-    }
-    return `${s}}`;
-  }
   throw new TypeError(`Not a JSON value: ${String(v)}`);
 }
 
