@@ -4,7 +4,8 @@
 // JS cannot tell apart by itself — a real whose value is whole — is wrapped in `Real`.
 //
 // Integers beyond 2^53 are kept as the nearest JS number (as JSON.parse does) and written back
-// as the exact decimal digits of that number, still as an integer.
+// as the exact decimal digits of that number, still as an integer. A literal beyond the doubles
+// altogether (1e999) is refused: it has no value that could be written back.
 
 /** A real whose value is whole (7.0). Non-whole reals stay plain numbers. */
 export class Real {
@@ -44,9 +45,10 @@ export function jsonObject(entries?: Iterable<[string, Json]>): JsonObject {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reading: one pass of a hand-written parser that builds the Maps directly. It costs about what
-// the native parser plus a walk converting its plain objects would, without the second tree, and
-// it is iterative, so any depth of nesting reads.
+// Reading: one pass of a hand-written parser that builds the Maps directly. Measured against the
+// native parser plus a walk converting its plain objects into Maps, it is as fast and leaves less
+// garbage for what follows; it is iterative, so any depth of nesting reads, and its errors say
+// where the text stops being JSON.
 
 const POWERS_OF_TEN = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19,
