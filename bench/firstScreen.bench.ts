@@ -1,33 +1,23 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { build, type Plugin } from "vite";
 import { chromiumPath } from "../e2e/harness";
 import { startHost } from "../host/server";
 import type { BenchSuite } from "./bench";
+import { type BuiltChunk, builtApp } from "./fixtures/appBuild";
 
-// The first screen: the app is built (into a folder of its own, so that the dist/ of the
-// browser tests stays as it is), served by the real device host and opened in Chromium; every
+// The first screen: the app is built (fixtures/appBuild.ts), served by the real device host and opened in Chromium; every
 // script and style sheet the page asks for until "/offlogin" shows is counted, gzipped. Beside
 // it, all the JS and CSS of the app. The chunk graph of the build tells which modules each
 // first-load file holds: the chart, the PDF writer and the PDF viewer must not be among them.
 
-const REPO = fileURLToPath(new URL("..", import.meta.url));
 /** Libraries that only the history tab's reports need: chart, PDF writer, PDF viewer. */
 const LATE = /node_modules\/(echarts|zrender|pdfmake|pdfjs-dist)\//;
 
-interface BuiltChunk {
-  modules: string[];
-  imports: string[];
-  dynamicImports: string[];
-  css: string[];
-}
-
 let outDir = "";
-const chunks = new Map<string, BuiltChunk>();
+let chunks = new Map<string, BuiltChunk>();
 let firstLoad: string[] = [];
 let lateInFirst: string[] = [];
 let allFiles: string[] = [];
@@ -35,28 +25,16 @@ let allFiles: string[] = [];
 const gz = (file: string) => gzipSync(readFileSync(path.join(outDir, file))).length;
 const kb = (bytes: number) => bytes / 1024;
 
-function chunkGraph(): Plugin {
-  return {
-    name: "bench-chunk-graph",
-    generateBundle(_options, bundle) {
-      for (const [file, item] of Object.entries(bundle)) {
-        if (item.type !== "chunk") continue;
-        const meta = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
-        chunks.set(file, {
-          modules: Object.keys(item.modules),
-          imports: item.imports,
-          dynamicImports: item.dynamicImports,
-          css: [...(meta?.importedCss ?? [])],
-        });
-      }
-    },
-  };
-}
-
 /** The JS and CSS files that Chromium asks for until the start route is on the screen. */
 async function loadedBeforeStart(): Promise<string[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-first-screen-device-"));
-  const host = await startHost({ port: 0, bindHost: "127.0.0.1", dataDir, distDir: outDir });
+  const host = await startHost({
+    port: 0,
+    bindHost: "127.0.0.1",
+    dataDir: path.join(dataDir, "data"),
+    distDir: outDir,
+    secureKeyFile: path.join(dataDir, "secure.key"),
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
@@ -95,13 +73,7 @@ function appFiles(): string[] {
 const suite: BenchSuite = {
   name: "first screen",
   async setup() {
-    outDir = mkdtempSync(path.join(os.tmpdir(), "bench-first-screen-"));
-    await build({
-      root: REPO,
-      logLevel: "silent",
-      build: { outDir, emptyOutDir: true },
-      plugins: [chunkGraph()],
-    });
+    ({ outDir, chunks } = await builtApp());
     firstLoad = await loadedBeforeStart();
     allFiles = appFiles();
     lateInFirst = firstLoad.flatMap((f) =>
@@ -109,9 +81,6 @@ const suite: BenchSuite = {
         .filter((m) => LATE.test(m))
         .map((m) => `${f}: ${m.replace(/.*node_modules\//, "")}`),
     );
-  },
-  teardown() {
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   },
   notes: () => [
     `loaded before "/offlogin" shows: ${firstLoad.map((f) => `${path.basename(f)} (${kb(gz(f)).toFixed(1)} KB)`).join(", ")}`,
