@@ -170,36 +170,36 @@ export async function syncOnlineData(account: string, options: SyncOptions = {})
   }
 
   // 10 to 13: sites. A server site is present when a local site has its project and work field.
+  // The local pairs and the id counter are kept as they go, so that the merge stays linear in the
+  // number of sites: a company's list runs to thousands, and every start syncs it.
   const siteJson = localSites.map((k) => k.json);
-  const siteIds = localSites.map((k) => k.record.id);
   if (projId !== null && localSites.filter((k) => k.record.id === projId).length !== 1) {
     notice(NOTICE_TITLE, SITE_MISSING);
   }
+  const localPairs = new Set(localSites.map((k) => `${k.record.proj_id}/${k.record.wf_id}`));
+  let siteTop = counter(localSites.map((k) => k.record.id));
   for (const site of serverSites) {
-    const present = localSites.some(
-      (k) => k.record.proj_id === site.proj_id && k.record.wf_id === site.wf_id,
-    );
-    if (present) continue;
-    site.id = nextLocalId(siteIds);
-    siteIds.push(site.id);
+    if (localPairs.has(`${site.proj_id}/${site.wf_id}`)) continue;
+    // One above the larger of the count and the highest id: after an addition both are siteTop.
+    site.id = ++siteTop;
     siteJson.push(site.toJson());
   }
-  settings.setInt("proj_idx", counter(siteIds));
+  settings.setInt("proj_idx", siteTop);
 
   // 14 to 18: hammers. A server hammer is present when a local hammer has its "ID".
   const hammerJson = localHammers.map((k) => k.json);
-  const hammerIds = localHammers.map((k) => k.record.id);
   if (hammId !== null && localHammers.filter((k) => k.record.id === hammId).length !== 1) {
     notice(NOTICE_TITLE, HAMMER_MISSING);
   }
+  const localServerIds = new Set(localHammers.map((k) => k.record.ID));
+  let hammerTop = counter(localHammers.map((k) => k.record.id));
   for (const hammer of serverHammers) {
     hammer.deletable = false;
-    if (localHammers.some((k) => k.record.ID === hammer.ID)) continue;
-    hammer.id = nextLocalId(hammerIds);
-    hammerIds.push(hammer.id);
+    if (localServerIds.has(hammer.ID)) continue;
+    hammer.id = ++hammerTop;
     hammerJson.push(hammer.toJson());
   }
-  settings.setInt("hamm_idx", counter(hammerIds));
+  settings.setInt("hamm_idx", hammerTop);
 
   // 19: the whole file.
   await files.writeText(
