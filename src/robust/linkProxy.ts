@@ -5,14 +5,22 @@ import net, { type AddressInfo } from "node:net";
 
 export interface LinkProxy {
   url: string;
+  port: number;
   /** Connections made through the relay so far. */
   connections: number;
+  /** Every byte that went through, by direction (kept when `record` was asked for). */
+  toServer: Buffer[];
+  toClient: Buffer[];
   /** Drops every open connection at once (both directions, no goodbye). */
   cut(): void;
   close(): Promise<void>;
 }
 
-export async function startLinkProxy(targetPort: number, targetHost = "127.0.0.1"): Promise<LinkProxy> {
+export async function startLinkProxy(
+  targetPort: number,
+  targetHost = "127.0.0.1",
+  options: { record?: boolean } = {},
+): Promise<LinkProxy> {
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
     proxy.connections++;
@@ -26,13 +34,21 @@ export async function startLinkProxy(targetPort: number, targetHost = "127.0.0.1
         for (const other of pair) other.destroy();
       });
     }
+    if (options.record) {
+      client.on("data", (d: Buffer) => proxy.toServer.push(d));
+      upstream.on("data", (d: Buffer) => proxy.toClient.push(d));
+    }
     client.pipe(upstream);
     upstream.pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
   const proxy: LinkProxy = {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${port}`,
+    port,
     connections: 0,
+    toServer: [],
+    toClient: [],
     cut() {
       for (const s of [...open]) s.resetAndDestroy();
     },

@@ -1,0 +1,321 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type RunningControlServer, startControlServer } from "../../sandbox/control/controlServer";
+import { type RunningMailSink, startMailSink } from "../../sandbox/mail/mailSink";
+import { type RunningServiceServer, startServiceServer } from "../../sandbox/server/serviceServer";
+import { ActivityLink } from "../../sandbox/simulator/ActivityLink";
+import { CameraActivity } from "../../sandbox/simulator/CameraActivity";
+import { DEFAULT_SCENARIO, driveByScenario } from "../../sandbox/simulator/scenario";
+import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY, LAUNCH_UPLOAD_PORT_KEY } from "../../src/models/launchServers";
+import { dayKey } from "../../src/platform/dateFormat";
+import { jsonObject, Real } from "../../src/platform/json";
+import { type LinkProxy, startLinkProxy } from "../../src/robust/linkProxy";
+import { type Harness, startHarness } from "../harness";
+
+// Secrets: a whole working day through the real app in Chromium — first login, device
+// registration and PIN, a remote command carrying a bearer token, an offline measurement, the
+// day's upload and its report mail — with every byte between the phone and the sandbox's REST,
+// control-link and mail servers recorded. Then the account password, the PIN, every access
+// token and the SMTP password are searched for in the device's data folder, every log (the
+// browser's, the device host's, the sandbox's), the web bundle and the recorded traffic: each may
+// appear only where it must (the request that carries it), never in clear text at rest or in a log.
+
+const GUID = "1234-567-890";
+const PASSWORD = "demo1234";
+const PIN = "135790";
+const FORM: [string, string][] = [
+  ["계측수행자", "박측정"],
+  ["말뚝번호", "S-1"],
+  ["말뚝종류", "PHC"],
+  ["설계길이(m)", "12"],
+  ["낙하고(m)", "1.2"],
+  ["관입량관리치(mm)", "5"],
+  ["기준항타횟수", "3"],
+  ["말뚝직경(mm)", "450"],
+  ["말뚝두께(mm)", "70"],
+];
+
+let dir: string;
+let service: RunningServiceServer;
+let control: RunningControlServer;
+let sink: RunningMailSink;
+let restRelay: LinkProxy;
+let controlRelay: LinkProxy;
+let smtpRelay: LinkProxy;
+let h: Harness;
+let link: ActivityLink;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "e2e-secrets-"));
+  const keep = (line: string) => {
+    logs.push(line);
+  };
+  service = await startServiceServer({ dataDir: dir, restPort: 0, uploadPort: 0, log: keep });
+  control = await startControlServer({
+    port: 0,
+    dataDir: path.join(dir, "control"),
+    records: service.data,
+    issueToken: (userId) => service.tokens.issue(userId),
+    log: keep,
+  });
+  sink = await startMailSink({
+    dataDir: path.join(dir, "mail"),
+    caDir: path.join(dir, "ca"),
+    httpPort: null,
+  });
+  restRelay = await startLinkProxy(service.restPort, "127.0.0.1", { record: true });
+  controlRelay = await startLinkProxy(control.port, "127.0.0.1", { record: true });
+  smtpRelay = await startLinkProxy(sink.smtpPort, "127.0.0.1", { record: true });
+  // The device host runs in this process: what it writes to the console is its log.
+  for (const method of ["log", "info", "warn", "error"] as const) {
+    vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => keep(parts.map(String).join(" ")));
+  }
+  h = await startHarness({
+    forceConnectivity: "wifi",
+    extraCaFile: service.caFile,
+    smtp: {
+      host: "127.0.0.1",
+      port: smtpRelay.port,
+      user: sink.user,
+      password: sink.password,
+      extraCaFile: service.caFile,
+    },
+  });
+  const settings = h.host.platform.settings;
+  settings.setString(LAUNCH_REST_KEY, restRelay.url);
+  settings.setString(LAUNCH_SOCKET_KEY, controlRelay.url);
+  settings.setString(LAUNCH_UPLOAD_PORT_KEY, String(service.uploadPort));
+  await settings.flush();
+
+  const activity = new CameraActivity({
+    blowIntervalMs: 30,
+    fps: 30,
+    dropHeight: 1,
+    lat: 37.5,
+    lon: 127.0,
+    seed: 5,
+  });
+  driveByScenario(
+    activity,
+    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }] },
+    () => {},
+  );
+  link = new ActivityLink({
+    url: `ws://127.0.0.1:${h.host.port}/camera`,
+    onCall: (method, args) => activity.handle(method, args),
+    onConnectedChange: (connected) => activity.setConnected(connected),
+    log: () => {},
+    retryMs: 0,
+  });
+  activity.connect({ call: (method, args) => link.call(method, args) });
+  await link.start();
+}, 60_000);
+
+afterAll(async () => {
+  await link?.stop();
+  await h?.close();
+  for (const relay of [restRelay, controlRelay, smtpRelay]) await relay?.close();
+  await sink?.close();
+  await control?.close();
+  await service?.close();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function route(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll(".route-page");
+    return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute("data-route");
+  });
+}
+
+/** Every file below `root`, with its bytes. */
+function filesBelow(root: string): [string, Buffer][] {
+  const out: [string, Buffer][] = [];
+  for (const name of readdirSync(root)) {
+    const full = path.join(root, name);
+    if (statSync(full).isDirectory()) out.push(...filesBelow(full));
+    else out.push([full, readFileSync(full)]);
+  }
+  return out;
+}
+
+/** The forms a secret takes in text, headers and SMTP: as it is, base64, and inside AUTH PLAIN. */
+function formsOf(secret: string, user?: string): Buffer[] {
+  const forms = [Buffer.from(secret), Buffer.from(Buffer.from(secret).toString("base64"))];
+  if (user !== undefined)
+    forms.push(Buffer.from(Buffer.from(`\u0000${user}\u0000${secret}`).toString("base64")));
+  return forms;
+}
+
+const holds = (haystack: Buffer, secret: string, user?: string) =>
+  formsOf(secret, user).some((f) => haystack.includes(f));
+
+/** The HTTP requests of a recorded stream, one text each. */
+function requests(stream: Buffer): string[] {
+  return stream
+    .toString("latin1")
+    .split(/(?=^(?:GET|POST|PUT|DELETE|PATCH) \/)/m)
+    .filter((r) => r.trim() !== "");
+}
+
+describe("secrets", () => {
+  it("a working day in both modes leaves each secret only where it must be", {
+    timeout: 240_000,
+  }, async () => {
+    const page = await h.open("/?e2e");
+    page.on("console", (m) => logs.push(`[browser] ${m.text()}`));
+
+    // First start: login form, registration, PIN.
+    await page.getByText("사용자 권한 로그인").waitFor({ timeout: 20000 });
+    await page.getByLabel("ID").fill("demo");
+    await page.getByLabel("PW").fill(PASSWORD);
+    await page.getByRole("button", { name: "로그인" }).click();
+    await page.getByText("장비 고유번호 등록").waitFor({ timeout: 20000 });
+    await page.getByLabel("GUID").pressSequentially(GUID.replace(/-/g, ""));
+    await page.getByRole("button", { name: "설정완료" }).click();
+    await page.getByText("핀번호 설정").waitFor();
+    const pin = page.getByLabel("PIN");
+    await pin.pressSequentially(PIN);
+    await page.getByText("확인을 위해 핀번호를 다시 입력해주세요.").waitFor();
+    await pin.pressSequentially(PIN);
+    await page.locator(".pin-confirm.active").waitFor();
+    await page.getByRole("button", { name: "설정완료" }).click();
+    await page.getByText(`장비 고유번호 : ${GUID}`).waitFor({ timeout: 20000 });
+    await expect.poll(() => page.getByText("기기 비활성화").count(), { timeout: 20000 }).toBe(0);
+
+    // Remote mode: a command carrying a bearer token opens the camera setting; then back.
+    const remoteToken = service.tokens.issue(1);
+    control.sendCtrl(
+      GUID,
+      jsonObject([
+        ["guid", GUID],
+        ["command", "connect_device"],
+        ["sender", "CLIENT"],
+        [
+          "result",
+          jsonObject([
+            ["token", remoteToken],
+            ["hammer", jsonObject([["hamm_weight", new Real(7)]])],
+          ]),
+        ],
+      ]),
+    );
+    await page.getByText("측정 전 카메라 세팅을", { exact: false }).waitFor();
+    control.sendCtrl(
+      GUID,
+      jsonObject([
+        ["guid", GUID],
+        ["command", "finish_driv"],
+        ["sender", "CLIENT"],
+      ]),
+    );
+    await expect.poll(() => route(page)).toBe("/connect");
+
+    // Offline mode: one pile measured, the day uploaded, its report mailed.
+    await page.getByRole("button", { name: "오프라인" }).click();
+    await page.getByText("VORN SYSTEM").waitFor();
+    for (const [label, value] of FORM) await page.getByLabel(label, { exact: true }).fill(value);
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    const result = page.locator(".measure-result");
+    await result.waitFor({ timeout: 30000 });
+    await result.getByRole("button", { name: "확인" }).click();
+    await expect.poll(() => result.count()).toBe(0);
+
+    await page.getByRole("button", { name: "측정이력" }).click();
+    await expect.poll(() => page.locator(".history-row").count()).toBe(1);
+    await page.getByRole("button", { name: "메일 전송" }).click();
+    await page.getByText("메일 정보 입력").waitFor();
+    await page.getByPlaceholder("메일 주소").fill("someone@example.com");
+    await page.locator(".dialog").getByRole("button", { name: "확인", exact: true }).click();
+    await page.locator(".snack-bar-message", { hasText: "전송 완료" }).waitFor({ timeout: 60000 });
+    expect(await sink.messages()).toHaveLength(1);
+
+    await page.getByRole("button", { name: "설정" }).click();
+    const row = page.locator(`.upload-row[data-day="${dayKey(Date.now())}"]`);
+    await row.waitFor();
+    await row.locator(".upload-button").click();
+    await page.locator(".upload-warning").waitFor();
+    await page
+      .locator(".dialog", { has: page.locator(".upload-warning") })
+      .locator(".dialog-confirm")
+      .click();
+    await page.locator(".dialog-message", { hasText: "업로드 완료" }).waitFor({ timeout: 30000 });
+    await h.host.platform.settings.flush();
+    await page.close();
+
+    // The secrets of the day.
+    const restToClient = Buffer.concat(restRelay.toClient);
+    const restToServer = Buffer.concat(restRelay.toServer);
+    const loginTokens = [...restToClient.toString("latin1").matchAll(/"access_token":"([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    expect(loginTokens.length).toBeGreaterThanOrEqual(2); // the first login and the upload's re-login
+    const tokens = [...loginTokens, remoteToken];
+    const secrets: [string, string, string?][] = [
+      ["the password", PASSWORD, "demo"],
+      ["the PIN", PIN],
+      ["the SMTP password", sink.password, sink.user],
+      ...tokens.map((t, i): [string, string] => [`access token ${i + 1}`, t]),
+    ];
+
+    // At rest: nowhere in the data folder in clear text (the password only as the secure
+    // store's ciphertext, the PIN only as its salted hash).
+    const atRest = filesBelow(h.dataDir);
+    expect(atRest.some(([f]) => f.endsWith("secure.json"))).toBe(true);
+    for (const [what, secret, user] of secrets) {
+      expect(
+        atRest.filter(([, bytes]) => holds(bytes, secret, user)).map(([f]) => f),
+        `${what} at rest`,
+      ).toEqual([]);
+    }
+    // Logs: the browser's console, the device host's, the sandbox servers'.
+    const log = Buffer.from(logs.join("\n"));
+    expect(logs.length).toBeGreaterThan(50);
+    for (const [what, secret, user] of secrets)
+      expect(holds(log, secret, user), `${what} in a log`).toBe(false);
+    // The web bundle holds none of them.
+    for (const [file, bytes] of filesBelow("dist")) {
+      for (const [what, secret, user] of secrets)
+        expect(holds(bytes, secret, user), `${what} in ${file}`).toBe(false);
+    }
+
+    // Traffic. REST: the password only in the login requests, the tokens only as bearer headers
+    // of the phone's requests and in the login answers that hand them over.
+    const sentRequests = requests(restToServer);
+    expect(sentRequests.filter((r) => r.includes(PASSWORD)).length).toBeGreaterThanOrEqual(2);
+    expect(sentRequests.filter((r) => /^Authorization: Bearer /m.test(r)).length).toBeGreaterThan(3);
+    for (const request of sentRequests) {
+      const head = request.split("\r\n")[0]!;
+      if (request.includes(PASSWORD))
+        expect(head, "the password's request").toMatch(/^POST \/api\/v1\/login /);
+      for (const token of tokens) {
+        const uses = request.split(token).length - 1;
+        const asBearer = request.split(`Authorization: Bearer ${token}`).length - 1;
+        expect(uses, `a token in ${head}`).toBe(asBearer);
+      }
+      expect(request.includes(PIN), `the PIN in ${head}`).toBe(false);
+      expect(holds(Buffer.from(request), sink.password, sink.user), `the SMTP password in ${head}`).toBe(
+        false,
+      );
+    }
+    expect(holds(restToClient, PASSWORD, "demo")).toBe(false);
+    // Control link: the remote token arrives once, inside connect_device; nothing goes back.
+    const controlToClient = Buffer.concat(controlRelay.toClient).toString("latin1");
+    const controlToServer = Buffer.concat(controlRelay.toServer);
+    expect(controlToClient.split(remoteToken).length - 1).toBe(1);
+    expect(controlToClient).toMatch(new RegExp(`"command":"connect_device"[^\\]]*"token":"${remoteToken}"`));
+    for (const [what, secret, user] of secrets) {
+      expect(holds(controlToServer, secret, user), `${what} sent on the control link`).toBe(false);
+    }
+    // Mail: the login went inside TLS; no form of the SMTP password crossed in the clear.
+    const smtp = Buffer.concat(smtpRelay.toServer);
+    expect(smtp.includes("STARTTLS")).toBe(true);
+    for (const [what, secret, user] of secrets)
+      expect(holds(smtp, secret, user), `${what} to the mail server`).toBe(false);
+  });
+});
