@@ -52,12 +52,17 @@ interface Kept<T> {
 }
 
 function load<T>(text: string, member: string, read: (o: JsonObject) => T): Kept<T>[] {
+  return loadOrNull(text, member, read) ?? [];
+}
+
+/** The entries of a member; null when the text or one of its records cannot be read. */
+function loadOrNull<T>(text: string, member: string, read: (o: JsonObject) => T): Kept<T>[] | null {
   if (text === "") return [];
   try {
     return entries(parseJson(text), member).map((json) => ({ record: read(json), json }));
   } catch {
     // Any fault of the text or of one record: no local entries at all.
-    return [];
+    return null;
   }
 }
 
@@ -146,8 +151,17 @@ export async function syncOnlineData(account: string, options: SyncOptions = {})
   } catch {
     text = ""; // unreadable: no local sites and hammers
   }
-  const localSites = load(text, "project", MProject.fromJson);
-  const localHammers = load(text, "hammer", Hammer.fromJson);
+  const readSites = loadOrNull(text, "project", MProject.fromJson);
+  const readHammers = loadOrNull(text, "hammer", Hammer.fromJson);
+  if (readSites === null || readHammers === null) {
+    // The file is replaced below by the server's entries alone: the phone's own sites and
+    // hammers in it would be gone for good, so its text is kept beside it first.
+    const aside = `${workspace}.${platform().clock.now()}.bad`;
+    await files.writeText(aside, text);
+    console.warn(`workspace.json could not be read; its text is kept as ${aside}`);
+  }
+  const localSites = readSites ?? [];
+  const localHammers = readHammers ?? [];
 
   // 9: one site per work field of each project.
   const serverSites: MProject[] = [];
