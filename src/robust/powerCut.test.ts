@@ -139,10 +139,7 @@ function check(dataDir: string, stored: Stored[], tally: Tally): void {
   const support = path.join(dataDir, "support");
   for (const file of filesBelow(dataDir)) {
     const base = path.basename(file);
-    if (base.startsWith(".~") && base.endsWith(".tmp")) {
-      tally.leftTemps++;
-      continue;
-    }
+    if (base.startsWith(".~") && base.endsWith(".tmp")) continue; // a write the kill cut short
     if (!base.endsWith(".json")) continue;
     tally.files++;
     const text = readFileSync(file, "utf8");
@@ -220,6 +217,8 @@ describe("power cut", () => {
             check(dataDir, stored, tally);
           }
           tally.stored.push(...stored);
+          // What the cut-short writes left behind: temporary files beside their targets.
+          tally.leftTemps += filesBelow(dataDir).filter((f) => path.basename(f).startsWith(".~")).length;
           expect(statSync(path.join(dataDir, "support", "upload.json")).isFile()).toBe(true);
         }),
       );
