@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readRecords, writeRecords } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readRecords, writeRecords } from "./fields";
 import { RawData } from "./RawData";
 
 const record = "DataFile";
@@ -16,6 +16,7 @@ export class DataFile {
   }
 
   static fromJson(o: JsonObject): DataFile {
+    checkObject(o, record);
     const r = new DataFile();
     r.driv_id = readInt(o, "driv_id", record);
     r.sub_id = readInt(o, "sub_id", record);

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readText } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readText } from "./fields";
 
 const record = "Device";
 
@@ -13,6 +13,7 @@ export class Device {
   }
 
   static fromJson(o: JsonObject): Device {
+    checkObject(o, record);
     const r = new Device();
     r.ID = readInt(o, "ID", record);
     r.dev_guid = readText(o, "dev_guid", record);

@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../platform/json";
 import { DrivingCore } from "./DrivingCore";
-import { assignInit, type Init, readRecord } from "./fields";
+import { assignInit, checkObject, type Init, readRecord } from "./fields";
 import { SubDriving } from "./SubDriving";
 
 const record = "Driving";
@@ -15,6 +15,7 @@ export class Driving extends DrivingCore {
   }
 
   static fromJson(o: JsonObject): Driving {
+    checkObject(o, record);
     const r = new Driving();
     r.readCore(o, record);
     r.sub_driving = readRecord(o, "sub_driving", record, SubDriving.fromJson);

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readText } from "./fields";
+import { assignInit, checkObject, type Init, readText } from "./fields";
 
 const record = "DrivingCode";
 
@@ -14,6 +14,7 @@ export class DrivingCode {
   }
 
   static fromJson(o: JsonObject): DrivingCode {
+    checkObject(o, record);
     const r = new DrivingCode();
     r.cd = readText(o, "cd", record);
     r.title = readText(o, "title", record);

@@ -1,5 +1,5 @@
 import type { Json, JsonNumber, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readBool, readInt, readNum, readText } from "./fields";
+import { assignInit, checkObject, type Init, readBool, readInt, readNum, readText } from "./fields";
 
 const record = "Hammer";
 
@@ -24,6 +24,7 @@ export class Hammer {
   }
 
   static fromJson(o: JsonObject): Hammer {
+    checkObject(o, record);
     const r = new Hammer();
     r.id = readInt(o, "id", record) ?? 0;
     r.ID = readInt(o, "ID", record);

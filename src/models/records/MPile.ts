@@ -1,5 +1,5 @@
 import type { Json, JsonNumber, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readNum, readText } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readNum, readText } from "./fields";
 
 const record = "MPile";
 
@@ -19,6 +19,7 @@ export class MPile {
   }
 
   static fromJson(o: JsonObject): MPile {
+    checkObject(o, record);
     const r = new MPile();
     r.id = readInt(o, "id", record);
     r.pile_number = readText(o, "pile_number", record);

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readBool, readInt, readText } from "./fields";
+import { assignInit, checkObject, type Init, readBool, readInt, readText } from "./fields";
 
 const record = "MProject";
 
@@ -23,6 +23,7 @@ export class MProject {
   }
 
   static fromJson(o: JsonObject): MProject {
+    checkObject(o, record);
     const r = new MProject();
     r.id = readInt(o, "id", record) ?? 0;
     r.sido_id = readInt(o, "sido_id", record);

@@ -1,5 +1,14 @@
 import type { Json, JsonNumber, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readNum, readRecords, readText, writeRecords } from "./fields";
+import {
+  assignInit,
+  checkObject,
+  type Init,
+  readInt,
+  readNum,
+  readRecords,
+  readText,
+  writeRecords,
+} from "./fields";
 import { Driving } from "./Driving";
 
 const record = "Pile";
@@ -35,6 +44,7 @@ export class Pile {
   }
 
   static fromJson(o: JsonObject): Pile {
+    checkObject(o, record);
     const r = new Pile();
     r.id = readInt(o, "id", record);
     r.proj_local_id = readInt(o, "proj_local_id", record);

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readRecords, readText, writeRecords } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readRecords, readText, writeRecords } from "./fields";
 import { WorkField } from "./WorkField";
 
 const record = "Project";
@@ -18,6 +18,7 @@ export class Project {
   }
 
   static fromJson(o: JsonObject): Project {
+    checkObject(o, record);
     const r = new Project();
     r.ID = readInt(o, "ID", record);
     r.sido_id = readInt(o, "sido_id", record);

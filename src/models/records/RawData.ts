@@ -1,5 +1,5 @@
 import type { Json, JsonNumber, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readNumbers, readText, writeNumbers } from "./fields";
+import { assignInit, checkObject, type Init, readNumbers, readText, writeNumbers } from "./fields";
 
 const record = "RawData";
 
@@ -13,6 +13,7 @@ export class RawData {
   }
 
   static fromJson(o: JsonObject): RawData {
+    checkObject(o, record);
     const r = new RawData();
     r.time = readText(o, "time", record);
     r.value = readNumbers(o, "value", record);

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readText } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readText } from "./fields";
 
 const record = "Sgg";
 
@@ -15,6 +15,7 @@ export class Sgg {
   }
 
   static fromJson(o: JsonObject): Sgg {
+    checkObject(o, record);
     const r = new Sgg();
     r.ID = readInt(o, "ID", record);
     r.sgg_cd = readText(o, "sgg_cd", record);

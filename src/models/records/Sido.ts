@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readRecords, readText, writeRecords } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readRecords, readText, writeRecords } from "./fields";
 import { Sgg } from "./Sgg";
 
 const record = "Sido";
@@ -15,6 +15,7 @@ export class Sido {
   }
 
   static fromJson(o: JsonObject): Sido {
+    checkObject(o, record);
     const r = new Sido();
     r.ID = readInt(o, "ID", record);
     r.sido_nm = readText(o, "sido_nm", record);

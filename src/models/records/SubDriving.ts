@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../platform/json";
 import { DrivingCore } from "./DrivingCore";
-import { assignInit, type Init } from "./fields";
+import { assignInit, checkObject, type Init } from "./fields";
 
 /** The edited part of a driving, when the camera component reports one: a driving without "sub_driving". */
 export class SubDriving extends DrivingCore {
@@ -10,6 +10,7 @@ export class SubDriving extends DrivingCore {
   }
 
   static fromJson(o: JsonObject): SubDriving {
+    checkObject(o, "SubDriving");
     const r = new SubDriving();
     r.readCore(o, "SubDriving");
     return r;

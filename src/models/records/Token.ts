@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { readText } from "./fields";
+import { checkObject, readText } from "./fields";
 import { RecordReadError } from "./RecordReadError";
 
 const record = "Token";
@@ -13,6 +13,7 @@ export class Token {
   }
 
   static fromJson(o: JsonObject): Token {
+    checkObject(o, record);
     const accessToken = readText(o, "access_token", record);
     if (accessToken === null)
       throw new RecordReadError(record, "access_token", `${record} "access_token": missing`);

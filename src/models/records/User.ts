@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readText } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readText } from "./fields";
 
 const record = "User";
 
@@ -14,6 +14,7 @@ export class User {
   }
 
   static fromJson(o: JsonObject): User {
+    checkObject(o, record);
     const r = new User();
     r.ID = readInt(o, "ID", record);
     r.comp_id = readInt(o, "comp_id", record);

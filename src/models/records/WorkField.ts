@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../platform/json";
-import { assignInit, type Init, readInt, readText } from "./fields";
+import { assignInit, checkObject, type Init, readInt, readText } from "./fields";
 
 const record = "WorkField";
 
@@ -13,6 +13,7 @@ export class WorkField {
   }
 
   static fromJson(o: JsonObject): WorkField {
+    checkObject(o, record);
     const r = new WorkField();
     r.ID = readInt(o, "ID", record);
     r.wf_nm = readText(o, "wf_nm", record);

@@ -29,6 +29,13 @@ function wrongType(record: string, key: string, expected: string, v: Json): Reco
   return new RecordReadError(record, key, `${record} "${key}": expected ${expected}, found ${describe(v)}`);
 }
 
+/** What a record is read from must be a JSON object (callers often hold a plain `Json`). */
+export function checkObject(o: unknown, record: string): void {
+  if (!(o instanceof Map)) {
+    throw new RecordReadError(record, null, `${record}: expected an object, found ${describe(o as Json)}`);
+  }
+}
+
 export function readInt(o: JsonObject, key: string, record: string): number | null {
   const v = o.get(key);
   if (v === undefined || v === null) return null;

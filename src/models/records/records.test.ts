@@ -267,6 +267,19 @@ describe("wrong types fail the whole reading", () => {
     expectFailure(() => cls.fromJson(obj(text)), cls.name, key);
   });
 
+  it.each([...forms.map(([cls]) => cls), Token])("%o read from something other than an object", (cls) => {
+    for (const v of [[], "x", 5, null, new Real(1)]) {
+      let error: unknown;
+      try {
+        cls.fromJson(v as unknown as JsonObject);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(RecordReadError);
+      expect([(error as RecordReadError).record, (error as RecordReadError).key]).toEqual([cls.name, null]);
+    }
+  });
+
   it("fails the outer reading for a wrong value deep inside", () => {
     expectFailure(() => Pile.fromJson(obj('{"pileDriving":[{"driv_cnt":1.5}]}')), "Driving", "driv_cnt");
     const text = '{"pileDriving":[{"sub_driving":{"data_file":{"results":[{"value":[1,"x"]}]}}}]}';
