@@ -7,6 +7,7 @@ import { platform } from "../platform/platform";
 import { numberText } from "../views/offline/chartData";
 import { PHONE_SCREEN, type ScreenMetrics } from "../views/offline/screenMetrics";
 import { dateText, timeText } from "./dateTexts";
+import { layoutFont } from "./layoutFont";
 import { loadPdfMake, measureTops, reportFonts, writePdf } from "./pdfWriter";
 import { chartMarkId, type ReportPage, remainingHeight, reportDefinition } from "./reportLayout";
 
@@ -166,7 +167,7 @@ export class ChartPdf {
     ];
     try {
       const font = await assets.load(REPORT_FONT_ASSET);
-      const fonts = reportFonts(font);
+      const fonts = reportFonts(layoutFont(font));
       const ids = texts.map((_, i) => chartMarkId(i));
       const unmeasured = texts.map((t) => ({ ...t, chart: { dataUrl: "", width: 1, height: 1 } }));
       const tops = await measureTops(
