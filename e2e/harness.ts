@@ -44,16 +44,31 @@ export type HarnessOptions = Omit<HostOptions, "port" | "dataDir" | "distDir">;
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorn-e2e-"));
+  // The secure store's key lies outside the data folder, as on a real device, but in a temporary
+  // folder of the test's own: a test never touches the user's key.
+  const keyDir = mkdtempSync(path.join(os.tmpdir(), "vorn-e2e-key-"));
+  const secureKeyFile = options.secureKeyFile ?? path.join(keyDir, "secure.key");
+  const removeFolders = () => {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(keyDir, { recursive: true, force: true });
+  };
   const contexts: BrowserContext[] = [];
   let host: RunningHost | null = null;
   let browser: Browser | null = null;
   try {
-    host = await startHost({ ...options, port: 0, bindHost: "127.0.0.1", dataDir, distDir: "dist" });
+    host = await startHost({
+      ...options,
+      secureKeyFile,
+      port: 0,
+      bindHost: "127.0.0.1",
+      dataDir,
+      distDir: "dist",
+    });
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
   } catch (error) {
     await browser?.close();
     await host?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolders();
     throw error;
   }
   const running = host;
@@ -73,7 +88,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       for (const context of contexts) await context.close().catch(() => {});
       await launched.close();
       await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeFolders();
     },
   };
 }
