@@ -1,5 +1,6 @@
 import { BridgeClient } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
+import { opaquePng } from "./opaquePng";
 import type { Assets, Clock, Platform, Raster, TimerHandle } from "./ports";
 
 // The platform of the app in a browser tab (or a phone's WebView served by the device host):
@@ -48,6 +49,13 @@ const canvasRaster: Raster = {
       const context = canvas.getContext("2d");
       if (context === null) throw new Error("raster: no 2D canvas");
       context.drawImage(image, 0, 0, canvas.width, canvas.height);
+      // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
+      const opaque = await opaquePng(
+        context.getImageData(0, 0, canvas.width, canvas.height).data,
+        canvas.width,
+        canvas.height,
+      );
+      if (opaque !== null) return opaque;
       const png = await new Promise<Blob>((resolve, reject) =>
         canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("raster: no PNG"))), "image/png"),
       );
