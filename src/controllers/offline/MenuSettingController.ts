@@ -69,6 +69,24 @@ function memberList(o: JsonObject, key: string): Json[] {
   return list;
 }
 
+/** A site or a hammer as workspace.json lists it. */
+interface Listed {
+  id: number;
+  toJson(): JsonObject;
+}
+
+/** Takes `selected` out of the list, found again by its id if the list was reloaded meanwhile. */
+function removeListed<T extends Listed>(list: T[], selected: T, what: string): void {
+  const at = list.findIndex((x) => x === selected || x.id === selected.id);
+  if (at < 0) throw new Error(`${what} ${selected.id} is no longer listed`);
+  list.splice(at, 1);
+}
+
+/** Asks before a delete; true only for an explicit yes. */
+async function confirmDelete(title: string, question: string): Promise<boolean> {
+  return (await PopUp.showOfflineTwoButtonPopUp(title, `${question}\n${DELETE_TEXT}`)) === true;
+}
+
 /** The REST controller of the app-wide controller (or the one registered on its own). */
 export function currentRest(): RestController {
   const global = Get.isRegistered(GlobalController) ? Get.find(GlobalController).restController : null;
@@ -99,6 +117,40 @@ export class MenuSettingController extends Notifier {
     const path = Common.workSpaceJson;
     if (path === null) throw new Error("the root folder is not set yet");
     return path;
+  }
+
+  /** Appends a new record to workspace.json's `key` (an empty file starts a new object). */
+  private async appendListed(
+    key: "project" | "hammer",
+    record: Listed,
+    extra?: (o: JsonObject) => void,
+  ): Promise<void> {
+    await updateJsonFile(this.workspacePath, (doc) => {
+      const o = workspaceObject(doc, true);
+      o.set(key, [...memberList(o, key), record.toJson()]);
+      extra?.(o);
+      return o;
+    });
+  }
+
+  /**
+   * Writes `list` back as workspace.json's `key` once `change` has made it what it is to be;
+   * `change` runs only after the file proved to hold an object, so a bad file leaves the list be.
+   */
+  private async writeListBack(
+    key: "project" | "hammer",
+    list: readonly Listed[],
+    change: () => void,
+  ): Promise<void> {
+    await updateJsonFile(this.workspacePath, (doc) => {
+      const o = workspaceObject(doc, false);
+      change();
+      o.set(
+        key,
+        list.map((x) => x.toJson()),
+      );
+      return o;
+    });
   }
 
   onInit(): void {
@@ -142,12 +194,7 @@ export class MenuSettingController extends Notifier {
     }
     try {
       site.id = (this.settings.getInt("proj_idx") ?? 0) + 1;
-      await updateJsonFile(this.workspacePath, (doc) => {
-        const o = workspaceObject(doc, true);
-        o.set("project", [...memberList(o, "project"), site.toJson()]);
-        o.set("comp_id", 1);
-        return o;
-      });
+      await this.appendListed("project", site, (o) => o.set("comp_id", 1));
       // The counter moves on as soon as the id is stored, so that no later site can get it too.
       this.settings.setInt("proj_id", site.id);
       this.settings.setInt("proj_idx", site.id);
@@ -203,14 +250,8 @@ export class MenuSettingController extends Notifier {
       return;
     }
     try {
-      await updateJsonFile(this.workspacePath, (doc) => {
-        const o = workspaceObject(doc, false);
+      await this.writeListBack("project", menu.projectList, () => {
         menu.projectList[menu.selectedProjectIndex] = site;
-        o.set(
-          "project",
-          menu.projectList.map((p) => p.toJson()),
-        );
-        return o;
       });
     } catch (e) {
       // Dropped on purpose: the dialog stays open and the file as it was.
@@ -232,24 +273,12 @@ export class MenuSettingController extends Notifier {
       PopUp.showOfflineSnackBar(SITE_NOT_DELETABLE);
       return;
     }
-    const confirmed = await PopUp.showOfflineTwoButtonPopUp(
-      "현장삭제",
-      `해당 현장을 삭제하시겠습니까?\n${DELETE_TEXT}`,
-    );
-    if (confirmed !== true) return;
+    if (!(await confirmDelete("현장삭제", "해당 현장을 삭제하시겠습니까?"))) return;
     try {
-      await updateJsonFile(this.workspacePath, (doc) => {
-        const o = workspaceObject(doc, false);
-        // The list may have been reloaded while the question was open: the site is found again.
-        const at = menu.projectList.findIndex((p) => p === selected || p.id === selected.id);
-        if (at < 0) throw new Error(`site ${selected.id} is no longer listed`);
-        menu.projectList.splice(at, 1);
-        o.set(
-          "project",
-          menu.projectList.map((p) => p.toJson()),
-        );
-        return o;
-      });
+      // The list may have been reloaded while the question was open: the site is found again.
+      await this.writeListBack("project", menu.projectList, () =>
+        removeListed(menu.projectList, selected, "site"),
+      );
       this.settings.setInt("proj_id", 1);
       // A folder that another listed site still names holds that site's piles: it stays.
       if (!this.sharesFolder(selected, null)) {
@@ -290,11 +319,7 @@ export class MenuSettingController extends Notifier {
         hamm_leader,
         hamm_casing,
       });
-      await updateJsonFile(this.workspacePath, (doc) => {
-        const o = workspaceObject(doc, true);
-        o.set("hammer", [...memberList(o, "hammer"), hammer.toJson()]);
-        return o;
-      });
+      await this.appendListed("hammer", hammer);
       this.settings.setInt("hamm_id", hammer.id);
       this.settings.setInt("hamm_idx", hammer.id);
     } catch (e) {
@@ -338,14 +363,8 @@ export class MenuSettingController extends Notifier {
       hamm_casing,
     });
     try {
-      await updateJsonFile(this.workspacePath, (doc) => {
-        const o = workspaceObject(doc, false);
+      await this.writeListBack("hammer", menu.hammerList, () => {
         menu.hammerList[menu.selectedHammerIndex] = hammer;
-        o.set(
-          "hammer",
-          menu.hammerList.map((h) => h.toJson()),
-        );
-        return o;
       });
     } catch (e) {
       // Dropped on purpose: the dialog stays open and the file as it was.
@@ -367,23 +386,11 @@ export class MenuSettingController extends Notifier {
       PopUp.showOfflineSnackBar(HAMMER_NOT_DELETABLE);
       return;
     }
-    const confirmed = await PopUp.showOfflineTwoButtonPopUp(
-      "해머 삭제",
-      `해당 해머를 삭제하시겠습니까?\n${DELETE_TEXT}`,
-    );
-    if (confirmed !== true) return;
+    if (!(await confirmDelete("해머 삭제", "해당 해머를 삭제하시겠습니까?"))) return;
     try {
-      await updateJsonFile(this.workspacePath, (doc) => {
-        const o = workspaceObject(doc, false);
-        const at = menu.hammerList.findIndex((h) => h === selected || h.id === selected.id);
-        if (at < 0) throw new Error(`hammer ${selected.id} is no longer listed`);
-        menu.hammerList.splice(at, 1);
-        o.set(
-          "hammer",
-          menu.hammerList.map((h) => h.toJson()),
-        );
-        return o;
-      });
+      await this.writeListBack("hammer", menu.hammerList, () =>
+        removeListed(menu.hammerList, selected, "hammer"),
+      );
       this.settings.setInt("hamm_id", 1);
     } catch (e) {
       // Dropped on purpose: no notice; the file stays as it was.
