@@ -1,13 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
-import { type RunningServiceServer, startServiceServer } from "../sandbox/server/serviceServer";
-import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY } from "../src/models/launchServers";
+import { startControlServer } from "../sandbox/control/controlServer";
 import { isJsonObject, parseJson } from "../src/platform/json";
 import { type Harness, startHarness } from "./harness";
+import { pointAt, type Sandbox, startSandbox } from "./sandboxKit";
+import { route, unlock } from "./steps";
 
 // The entry screens through the real app in Chromium: the device host with its files, settings
 // and secrets, the sandbox's service server (REST) and control server (control link) on ports
@@ -17,52 +16,25 @@ const GUID = "1234-567-890";
 const PIN = "135790";
 const quiet = () => {};
 
-let dir: string;
-let service: RunningServiceServer;
-let control: RunningControlServer;
+let sandbox: Sandbox;
 let h: Harness;
 
 /** A harness on its own device folder, pointed at the sandbox. */
 async function harness(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
   const started = await startHarness(options);
-  started.host.platform.settings.setString(LAUNCH_REST_KEY, service.restUrl);
-  started.host.platform.settings.setString(LAUNCH_SOCKET_KEY, control.url);
-  await started.host.platform.settings.flush();
+  await pointAt(started, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
   return started;
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "entry-"));
-  service = await startServiceServer({
-    dataDir: path.join(dir, "service"),
-    restPort: 0,
-    uploadPort: 0,
-    log: quiet,
-  });
-  control = await startControlServer({
-    port: 0,
-    dataDir: path.join(dir, "control"),
-    records: service.data,
-    issueToken: (userId) => service.tokens.issue(userId),
-    log: quiet,
-  });
+  sandbox = await startSandbox({ prefix: "entry-" });
   h = await harness();
 });
 
 afterAll(async () => {
   await h?.close();
-  await control?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await sandbox?.close();
 });
-
-/** The route of the page on top. */
-function route(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const pages = document.querySelectorAll(".route-page");
-    return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute("data-route");
-  });
-}
 
 async function text(p: string): Promise<string> {
   return h.host.platform.files.readText(p);
@@ -133,7 +105,7 @@ describe("first start", () => {
     ]);
     await expect.poll(() => page.getByText("기기 비활성화").count()).toBe(0);
     expect(await page.getByText("서버 연결 비활성화").count()).toBe(0);
-    expect(control.devices().some((d) => d.guid === GUID)).toBe(true);
+    expect(sandbox.control.devices().some((d) => d.guid === GUID)).toBe(true);
 
     // Secrets never reach the plain settings file.
     await settings.flush();
@@ -173,14 +145,12 @@ describe("start without network", () => {
   it("with a stored device id reaches the PIN entry, logs the device in once the link is up", async () => {
     h.host.platform.connectivity.setForced("none");
     try {
-      const before = service.received.requests.length;
+      const before = sandbox.service.received.requests.length;
       const page = await h.open("/");
       await page.getByText("핀번호 입력").waitFor();
       // No login, no device query: nothing went to the REST server.
-      expect(service.received.requests.length).toBe(before);
-      await page.getByLabel("PIN").pressSequentially(PIN);
-      await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
-      await expect.poll(() => page.getByText("기기 비활성화").count()).toBe(0);
+      expect(sandbox.service.received.requests.length).toBe(before);
+      await unlock(page, PIN, GUID);
       await page.close();
     } finally {
       h.host.platform.connectivity.setForced(null);
@@ -204,11 +174,11 @@ describe("start without network", () => {
 
 describe("connect screen", () => {
   async function restartControl(): Promise<void> {
-    control = await startControlServer({
-      port: control.port,
-      dataDir: path.join(dir, "control"),
-      records: service.data,
-      issueToken: (userId) => service.tokens.issue(userId),
+    sandbox.control = await startControlServer({
+      port: sandbox.control.port,
+      dataDir: path.join(sandbox.dir, "control"),
+      records: sandbox.service.data,
+      issueToken: (userId) => sandbox.service.tokens.issue(userId),
       log: quiet,
     });
   }
@@ -221,7 +191,7 @@ describe("connect screen", () => {
     await expect.poll(() => line(page, "기기 비활성화").count()).toBe(0);
 
     // The link lost: both lines, and the network dialog.
-    await control.close();
+    await sandbox.control.close();
     await line(page, "서버 연결 비활성화").waitFor();
     await line(page, "기기 비활성화").waitFor();
     await page.getByRole("dialog").getByText("네트워크 오류").waitFor();
@@ -235,7 +205,7 @@ describe("connect screen", () => {
     // The offline button: the menu over the connect screen; a lost link raises no dialog now.
     await page.getByRole("button", { name: "오프라인" }).click();
     await page.getByText("VORN SYSTEM").waitFor();
-    await control.close();
+    await sandbox.control.close();
     await expect.poll(() => line(page, "서버 연결 비활성화").count()).toBe(1);
     expect(await page.getByText("네트워크 오류").count()).toBe(0);
     await restartControl();

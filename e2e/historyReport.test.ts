@@ -5,13 +5,12 @@ import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
-import { ActivityLink } from "../sandbox/simulator/ActivityLink";
-import { CameraActivity } from "../sandbox/simulator/CameraActivity";
-import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
 import { readPdf } from "../src/pdf/pdfTestKit";
 import { formatDate, shownDate } from "../src/platform/dateFormat";
-import { type Json, type JsonObject, parseJson, stringifyJson } from "../src/platform/json";
+import { type JsonObject, parseJson } from "../src/platform/json";
 import { type Harness, startHarness } from "./harness";
+import { type Camera, seedOfflineDevice, startCamera } from "./sandboxKit";
+import { fillPileForm, mailDay, measure, PILE_E1 } from "./steps";
 
 // The history tab through the real app: two offline measurements with the camera simulator (the
 // second one edited), the day's list, each report in the viewer, and the day's reports mailed to
@@ -26,8 +25,7 @@ const ACCOUNT = "tester";
 let h: Harness;
 let sink: RunningMailSink;
 let sinkDir: string;
-let activity: CameraActivity;
-let link: ActivityLink;
+let camera: Camera;
 
 beforeAll(async () => {
   sinkDir = mkdtempSync(path.join(os.tmpdir(), "vorn-e2e-mail-"));
@@ -42,96 +40,31 @@ beforeAll(async () => {
       extraCaFile: sink.caFile!,
     },
   });
-  const files = h.host.platform.files;
-  const put = async (p: string, text: string) => {
-    await files.createFile(p);
-    await files.writeText(p, text);
-  };
-  await put(
-    "/support/workspace.json",
-    '{"comp_id":1,"project":[{"id":1,"sido_id":null,"sgg_id":null,"proj_id":3,"wf_id":4,"proj_nm":"현장E","supervisor":"감리","wf_nm":"2공구","deletable":true}],' +
-      '"hammer":[{"id":1,"ID":9,"hamm_nm":"유압해머","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"R-1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}',
-  );
-  await put("/support/haengJeong.json", "[]");
-  await put(
-    "/support/drivingCode.json",
-    stringifyJson(
-      ["NG_001", "WNG_001"].map(
-        (cd) =>
-          new Map<string, Json>([
-            ["cd", cd],
-            ["title", cd],
-            ["content", cd],
-          ]),
-      ),
-    ),
-  );
-  const settings = h.host.platform.settings;
-  settings.setString("guid", "G-E2E");
-  settings.setInt("devId", 7);
-  settings.setInt("usrId", 1);
-  settings.setString("usrNick", NICK);
-  settings.setString("usrAccount", ACCOUNT);
-  await settings.flush();
-
-  activity = new CameraActivity({
-    blowIntervalMs: 30,
-    fps: 30,
-    dropHeight: 1,
-    lat: 37.5,
-    lon: 127.0,
+  await seedOfflineDevice(h, {
+    codes: ["NG_001", "WNG_001"].map((cd) => [cd, cd, cd]),
+    usrNick: NICK,
+    usrAccount: ACCOUNT,
+  });
+  camera = await startCamera(h, {
     seed: 11,
+    runs: [
+      { outcome: "OK", blows: 4, edited: false, errors: [] },
+      { outcome: "WNG", blows: 5, edited: true, errors: [] },
+    ],
   });
-  driveByScenario(
-    activity,
-    {
-      ...DEFAULT_SCENARIO,
-      delayMs: 50,
-      runs: [
-        { outcome: "OK", blows: 4, edited: false, errors: [] },
-        { outcome: "WNG", blows: 5, edited: true, errors: [] },
-      ],
-    },
-    () => {},
-  );
-  link = new ActivityLink({
-    url: `ws://127.0.0.1:${h.host.port}/camera`,
-    onCall: (method, args) => activity.handle(method, args),
-    onConnectedChange: (connected) => activity.setConnected(connected),
-    log: () => {},
-    retryMs: 0,
-  });
-  activity.connect({ call: (method, args) => link.call(method, args) });
-  await link.start();
 });
 
 afterAll(async () => {
-  await link?.stop();
+  await camera?.link.stop();
   await h?.close();
   await sink?.close();
   if (sinkDir) rmSync(sinkDir, { recursive: true, force: true });
 });
 
-const FORM: [string, string][] = [
-  ["계측수행자", "김측정"],
-  ["말뚝번호", "E-1"],
-  ["말뚝종류", "PHC"],
-  ["설계길이(m)", "15"],
-  ["낙하고(m)", "1.5"],
-  ["관입량관리치(mm)", "5"],
-  ["기준항타횟수", "4"],
-  ["말뚝직경(mm)", "500"],
-  ["말뚝두께(mm)", "80"],
-];
-
 /** One measurement from the home tab, up to the closed result dialog. */
-async function measure(page: Page, pileNumber: string): Promise<void> {
+async function measurePile(page: Page, pileNumber: string): Promise<void> {
   await page.getByLabel("말뚝번호", { exact: true }).fill(pileNumber);
-  await page.getByRole("button", { name: "관입량 계측 시작" }).click();
-  const dialog = page.locator(".measure-result");
-  await dialog.waitFor({ timeout: 20000 });
-  await dialog.getByRole("button", { name: "확인" }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
+  await measure(page);
 }
 
 /** The files left in the site folder besides its data files. */
@@ -158,10 +91,10 @@ describe("the history tab", () => {
     });
     await expect.poll(() => page.getByLabel("현장명").inputValue()).toBe("0");
 
-    for (const [label, value] of FORM) await page.getByLabel(label, { exact: true }).fill(value);
+    await fillPileForm(page, PILE_E1);
     // Two piles, so that the two reports never share a name (it counts whole seconds).
-    await measure(page, "E-1");
-    await measure(page, "E-2");
+    await measurePile(page, "E-1");
+    await measurePile(page, "E-2");
 
     const historyDoc = parseJson(
       await h.host.platform.files.readText(`${FOLDER}/history.json`),
@@ -231,12 +164,8 @@ describe("the history tab", () => {
     expect(await page.getByText("메일 정보 입력").count()).toBe(0);
 
     h.host.platform.connectivity.setForced("wifi");
-    await page.getByRole("button", { name: "메일 전송" }).click();
-    await page.getByText("메일 정보 입력").waitFor();
     const to = "someone@example.com";
-    await page.getByPlaceholder("메일 주소").fill(`  ${to} `);
-    await page.locator(".dialog").getByRole("button", { name: "확인", exact: true }).click();
-    await snack(page, "전송 완료").waitFor({ timeout: 60000 });
+    await mailDay(page, `  ${to} `);
     expect(await page.getByText("메일 정보 입력").count()).toBe(0);
 
     const compact = formatDate("yyyyMMdd", dayDate);

@@ -1,8 +1,4 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ActivityLink } from "../sandbox/simulator/ActivityLink";
-import { CameraActivity } from "../sandbox/simulator/CameraActivity";
-import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
 import { Driving } from "../src/models/records";
 import { dayKey } from "../src/platform/dateFormat";
 import {
@@ -16,6 +12,8 @@ import {
   stringifyJson,
 } from "../src/platform/json";
 import { type Harness, startHarness } from "./harness";
+import { type Camera, seedOfflineDevice, startCamera } from "./sandboxKit";
+import { atPin, fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 
 // One offline measurement through the real app: the home tab in Chromium, the device host with
 // its files, and the camera activity simulator answering by itself on the host's camera endpoint.
@@ -28,105 +26,30 @@ const HISTORY_JSON = `/support/${SITE}/history.json`;
 const CODES = ["NG_001", "NG_002", "NG_003", "WNG_001", "WNG_002", "WNG_003"];
 
 let h: Harness;
-let activity: CameraActivity;
-let link: ActivityLink;
+let camera: Camera;
 /** The activity's callbacks as it sent them to the app. */
 const sent: [string, Json][] = [];
 
 beforeAll(async () => {
   h = await startHarness({ forceConnectivity: "none" });
-  const files = h.host.platform.files;
-  const put = async (p: string, text: string) => {
-    await files.createFile(p);
-    await files.writeText(p, text);
-  };
-  await put(
-    "/support/workspace.json",
-    '{"comp_id":1,"project":[{"id":1,"sido_id":null,"sgg_id":null,"proj_id":3,"wf_id":4,"proj_nm":"현장E","supervisor":"감리","wf_nm":"2공구","deletable":true}],' +
-      '"hammer":[{"id":1,"ID":9,"hamm_nm":"유압해머","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"R-1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}',
-  );
-  await put("/support/haengJeong.json", "[]");
-  await put(
-    "/support/drivingCode.json",
-    stringifyJson(
-      CODES.map(
-        (cd) =>
-          new Map<string, Json>([
-            ["cd", cd],
-            ["title", `${cd} 제목`],
-            ["content", `${cd} 설명`],
-          ]),
-      ),
-    ),
-  );
-  const settings = h.host.platform.settings;
-  settings.setString("guid", "G-E2E");
-  settings.setInt("devId", 7);
-  settings.setInt("usrId", 1);
-  settings.setString("usrNick", "tester");
-  settings.setString("usrAccount", "tester");
-  await settings.flush();
-
-  activity = new CameraActivity({
-    blowIntervalMs: 30,
-    fps: 30,
-    dropHeight: 1,
-    lat: 37.5,
-    lon: 127.0,
+  await seedOfflineDevice(h, {
+    codes: CODES.map((cd) => [cd, `${cd} 제목`, `${cd} 설명`]),
+    usrNick: "tester",
+    usrAccount: "tester",
+  });
+  camera = await startCamera(h, {
     seed: 7,
+    runs: [{ outcome: "WNG", blows: 4, edited: false, errors: [] }],
+    sent,
   });
-  driveByScenario(
-    activity,
-    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "WNG", blows: 4, edited: false, errors: [] }] },
-    () => {},
-  );
-  link = new ActivityLink({
-    url: `ws://127.0.0.1:${h.host.port}/camera`,
-    onCall: (method, args) => activity.handle(method, args),
-    onConnectedChange: (connected) => activity.setConnected(connected),
-    log: () => {},
-    retryMs: 0,
-  });
-  activity.connect({
-    call: (method, args) => {
-      sent.push([method, args]);
-      return link.call(method, args);
-    },
-  });
-  await link.start();
 });
 
 afterAll(async () => {
-  await link?.stop();
+  await camera?.link.stop();
   await h?.close();
 });
 
-/** Waits for the PIN screen, where a start without network with a stored device id stops. */
-async function atPin(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.e2e?.Nav.currentRoute() === "/pin", undefined, { timeout: 20000 });
-}
-
-async function openMenu(): Promise<Page> {
-  const page = await h.open("/?e2e");
-  await atPin(page);
-  await page.evaluate(() => {
-    void window.e2e!.Nav.push("/menu");
-  });
-  await page.getByText("VORN SYSTEM").waitFor();
-  return page;
-}
-
-const FORM: [string, string][] = [
-  ["계측수행자", "김측정"],
-  ["말뚝번호", "E-1"],
-  ["말뚝종류", "PHC"],
-  ["설계길이(m)", "15"],
-  ["낙하고(m)", "1.5"],
-  ["관입량관리치(mm)", "5"],
-  ["기준항타횟수", "4"],
-  ["말뚝직경(mm)", "500"],
-  ["말뚝두께(mm)", "80"],
-];
+const openMenu = () => openMenuOverPin(h);
 
 const rounded = (v: Json | undefined): string =>
   stringifyJson(real(Number(numberValue(v as JsonNumber).toFixed(2))));
@@ -144,7 +67,7 @@ describe("an offline measurement", () => {
     await expect.poll(() => page.getByText("값을 입력해주세요.").count()).toBe(9);
     expect(await h.host.platform.files.exists(PILE_JSON)).toBe(false);
 
-    for (const [label, value] of FORM) await page.getByLabel(label, { exact: true }).fill(value);
+    await fillPileForm(page, PILE_E1);
     await page.getByLabel("낙하고(m)", { exact: true }).fill("abc");
     await page.getByLabel("기준항타횟수", { exact: true }).fill("4.5");
     await page.getByRole("button", { name: "관입량 계측 시작" }).click();

@@ -1,15 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
-import { type RunningServiceServer, startServiceServer } from "../sandbox/server/serviceServer";
-import { ActivityLink } from "../sandbox/simulator/ActivityLink";
-import { CameraActivity } from "../sandbox/simulator/CameraActivity";
-import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
-import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY } from "../src/models/launchServers";
+import type { RunningControlServer } from "../sandbox/control/controlServer";
 import {
   isJsonObject,
   type Json,
@@ -20,6 +12,8 @@ import {
 } from "../src/platform/json";
 import { hashPin } from "../src/platform/pinHash";
 import { type Harness, startHarness } from "./harness";
+import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
+import { route, unlock } from "./steps";
 
 // One remote measurement driven from the control application's side: the test is the console,
 // speaking to the sandbox's control server over the console link; the server relays to the phone
@@ -29,14 +23,10 @@ import { type Harness, startHarness } from "./harness";
 const GUID = "1234-567-890";
 const PIN = "246810";
 const BLOWS = 5;
-const quiet = () => {};
 
-let dir: string;
-let service: RunningServiceServer;
-let control: RunningControlServer;
+let sandbox: Sandbox;
 let h: Harness;
-let activity: CameraActivity;
-let link: ActivityLink;
+let camera: Camera;
 let console_: Console;
 /** The activity's callbacks to the app, in order. */
 const sent: [string, Json][] = [];
@@ -95,83 +85,35 @@ class Console {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "remote-e2e-"));
-  service = await startServiceServer({
-    dataDir: path.join(dir, "service"),
-    restPort: 0,
-    uploadPort: 0,
-    log: quiet,
-  });
-  control = await startControlServer({
-    port: 0,
-    dataDir: path.join(dir, "control"),
-    records: service.data,
-    issueToken: (userId) => service.tokens.issue(userId),
-    log: quiet,
-  });
+  sandbox = await startSandbox({ prefix: "remote-e2e-" });
   h = await startHarness();
   const settings = h.host.platform.settings;
-  settings.setString(LAUNCH_REST_KEY, service.restUrl);
-  settings.setString(LAUNCH_SOCKET_KEY, control.url);
   settings.setString("id", "demo");
   settings.setString("guid", GUID);
   settings.setString("pin", await hashPin(PIN));
   await h.host.platform.secure.write("pwd", "demo1234");
-  await settings.flush();
-
-  activity = new CameraActivity({
-    blowIntervalMs: 20,
-    fps: 30,
-    dropHeight: 1,
-    lat: 37.5,
-    lon: 127.0,
+  await pointAt(h, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
+  camera = await startCamera(h, {
     seed: 11,
+    blowIntervalMs: 20,
+    runs: [{ outcome: "OK", blows: BLOWS, edited: false, errors: [] }],
+    sent,
   });
-  driveByScenario(
-    activity,
-    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "OK", blows: BLOWS, edited: false, errors: [] }] },
-    () => {},
-  );
-  link = new ActivityLink({
-    url: `ws://127.0.0.1:${h.host.port}/camera`,
-    onCall: (method, args) => activity.handle(method, args),
-    onConnectedChange: (connected) => activity.setConnected(connected),
-    log: quiet,
-    retryMs: 0,
-  });
-  activity.connect({
-    call: (method, args) => {
-      sent.push([method, args]);
-      return link.call(method, args);
-    },
-  });
-  await link.start();
-  console_ = await Console.open(control);
+  console_ = await Console.open(sandbox.control);
 });
 
 afterAll(async () => {
   console_?.close();
-  await link?.stop();
+  await camera?.link.stop();
   await h?.close();
-  await control?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await sandbox?.close();
 });
-
-function route(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const pages = document.querySelectorAll(".route-page");
-    return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute("data-route");
-  });
-}
 
 /** The phone started and unlocked, on the connect screen, registered on the control link. */
 async function connected(): Promise<Page> {
   const page = await h.open("/");
   await page.getByText("핀번호 입력").waitFor();
-  await page.getByLabel("PIN").pressSequentially(PIN);
-  await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
-  await expect.poll(() => page.getByText("기기 비활성화").count()).toBe(0);
+  await unlock(page, PIN, GUID);
   return page;
 }
 
@@ -249,7 +191,7 @@ describe("a remote measurement", () => {
     // finish_driv from the control application: back to the connect screen, the camera closed.
     console_.ctrl("finish_driv");
     await expect.poll(() => route(page)).toBe("/connect");
-    await expect.poll(() => activity.view().screen).toBe("closed");
+    await expect.poll(() => camera.activity.view().screen).toBe("closed");
     await page.close();
   });
 

@@ -1,17 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
-import { type RunningServiceServer, startServiceServer } from "../sandbox/server/serviceServer";
-import { ActivityLink } from "../sandbox/simulator/ActivityLink";
-import { CameraActivity } from "../sandbox/simulator/CameraActivity";
-import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
-import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY, LAUNCH_UPLOAD_PORT_KEY } from "../src/models/launchServers";
 import { dayKey } from "../src/platform/dateFormat";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/platform/json";
 import { type Harness, startHarness } from "./harness";
+import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
+import { fillPileForm, measure, openMenuOverPin, PILE_S1, uploadDay } from "./steps";
 
 // The settings tab in the real app: a site and a hammer added through its dialogs, a pile measured
 // on them with the camera simulator answering by itself, and the day uploaded to the sandbox's
@@ -25,76 +19,27 @@ const HAMMER = "E1_3.5톤_유압식";
 /** A device number the sandbox knows: the phone registers itself with it at start. */
 const GUID = "1234-567-890";
 
-let sandboxDir: string;
-let service: RunningServiceServer;
-let control: RunningControlServer;
+let sandbox: Sandbox;
 let h: Harness;
-let activity: CameraActivity;
-let link: ActivityLink;
+let camera: Camera;
 
 beforeAll(async () => {
-  sandboxDir = mkdtempSync(path.join(os.tmpdir(), "e2e-upload-sandbox-"));
-  service = await startServiceServer({ dataDir: sandboxDir, restPort: 0, uploadPort: 0 });
-  control = await startControlServer({
-    port: 0,
-    dataDir: path.join(sandboxDir, "control"),
-    records: service.data,
-    issueToken: (userId) => service.tokens.issue(userId),
-    log: () => {},
-  });
+  sandbox = await startSandbox({ prefix: "e2e-upload-sandbox-" });
+  const { service, control } = sandbox;
   h = await startHarness({ forceConnectivity: "wifi", extraCaFile: service.caFile });
   const settings = h.host.platform.settings;
   settings.setString("id", "demo");
   settings.setString("guid", GUID);
   await h.host.platform.secure.write("pwd", "demo1234");
-  settings.setString(LAUNCH_REST_KEY, service.restUrl);
-  settings.setString(LAUNCH_SOCKET_KEY, control.url);
-  settings.setString(LAUNCH_UPLOAD_PORT_KEY, String(service.uploadPort));
-  await settings.flush();
-
-  activity = new CameraActivity({
-    blowIntervalMs: 30,
-    fps: 30,
-    dropHeight: 1,
-    lat: 37.5,
-    lon: 127.0,
-    seed: 3,
-  });
-  driveByScenario(
-    activity,
-    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }] },
-    () => {},
-  );
-  link = new ActivityLink({
-    url: `ws://127.0.0.1:${h.host.port}/camera`,
-    onCall: (method, args) => activity.handle(method, args),
-    onConnectedChange: (connected) => activity.setConnected(connected),
-    log: () => {},
-    retryMs: 0,
-  });
-  activity.connect({ call: (method, args) => link.call(method, args) });
-  await link.start();
+  await pointAt(h, { restUrl: service.restUrl, socketUrl: control.url, uploadPort: service.uploadPort });
+  camera = await startCamera(h, { seed: 3, runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }] });
 });
 
 afterAll(async () => {
-  await link?.stop();
+  await camera?.link.stop();
   await h?.close();
-  await control?.close();
-  await service?.close();
-  rmSync(sandboxDir, { recursive: true, force: true });
+  await sandbox?.close();
 });
-
-/** The app started against the sandbox, its offline menu open. */
-async function openMenu(): Promise<Page> {
-  const page = await h.open("/?e2e");
-  // The stored account logs in, the master data arrive, the stored device number is registered.
-  await page.waitForFunction(() => window.e2e?.Nav.currentRoute() === "/pin", undefined, { timeout: 20000 });
-  await page.evaluate(() => {
-    void window.e2e!.Nav.push("/menu");
-  });
-  await page.getByText("VORN SYSTEM").waitFor();
-  return page;
-}
 
 async function confirmIn(page: Page, dialogClass: string): Promise<void> {
   await page.locator(`.${dialogClass} .dialog-confirm`).click();
@@ -105,27 +50,17 @@ async function snack(page: Page, text: string): Promise<void> {
 }
 
 function sentFile(name: string): JsonObject {
-  const file = service.received.uploads.at(-1)!.files.find((f) => f.fileName === name)!;
+  const file = sandbox.service.received.uploads.at(-1)!.files.find((f) => f.fileName === name)!;
   const doc = parseJson(readFileSync(file.path, "utf8"));
   if (!isJsonObject(doc)) throw new Error(`${name} was no object`);
   return doc;
 }
 
-const FORM: [string, string][] = [
-  ["계측수행자", "박측정"],
-  ["말뚝번호", "S-1"],
-  ["말뚝종류", "PHC"],
-  ["설계길이(m)", "12"],
-  ["낙하고(m)", "1.2"],
-  ["관입량관리치(mm)", "5"],
-  ["기준항타횟수", "3"],
-  ["말뚝직경(mm)", "450"],
-  ["말뚝두께(mm)", "70"],
-];
-
 describe("the settings tab", () => {
   it("adds a site and a hammer, and uploads the day measured on them", async () => {
-    const page = await openMenu();
+    const { service } = sandbox;
+    // The stored account logs in, the master data arrive, the stored device number is registered.
+    const page = await openMenuOverPin(h);
     await page.getByRole("button", { name: "설정" }).click();
     await page.locator(".menu-setting").waitFor();
 
@@ -171,12 +106,8 @@ describe("the settings tab", () => {
     await page.getByRole("button", { name: "홈" }).click();
     await expect.poll(() => page.getByLabel("현장명").locator("option:checked").textContent()).toBe(SITE);
     expect(await page.getByLabel("해머명").locator("option:checked").textContent()).toBe(HAMMER);
-    for (const [label, value] of FORM) await page.getByLabel(label, { exact: true }).fill(value);
-    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
-    const result = page.locator(".measure-result");
-    await result.waitFor({ timeout: 20000 });
-    await result.getByRole("button", { name: "확인" }).click();
-    await expect.poll(() => result.count()).toBe(0);
+    await fillPileForm(page, PILE_S1);
+    await measure(page);
 
     // The day's upload.
     await page.getByRole("button", { name: "설정" }).click();
@@ -185,13 +116,7 @@ describe("the settings tab", () => {
     await row.waitFor();
     expect(await row.getAttribute("data-uploaded")).toBe("false");
     const uploads = service.received.uploads.length;
-    await row.locator(".upload-button").click();
-    await page.locator(".upload-warning").waitFor();
-    await page
-      .locator(".dialog", { has: page.locator(".upload-warning") })
-      .locator(".dialog-confirm")
-      .click();
-    await page.locator(".dialog-message", { hasText: "업로드 완료" }).waitFor({ timeout: 20000 });
+    await uploadDay(page, row, 20000);
     expect(service.received.uploads).toHaveLength(uploads + 1);
 
     // What arrived: the user, the workspace with the new site and hammer, the day's one pile.

@@ -1,19 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import os from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningControlServer, startControlServer } from "../../sandbox/control/controlServer";
-import { type RunningMailSink, startMailSink } from "../../sandbox/mail/mailSink";
-import { type RunningServiceServer, startServiceServer } from "../../sandbox/server/serviceServer";
-import { ActivityLink } from "../../sandbox/simulator/ActivityLink";
-import { CameraActivity } from "../../sandbox/simulator/CameraActivity";
-import { DEFAULT_SCENARIO, driveByScenario } from "../../sandbox/simulator/scenario";
-import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY, LAUNCH_UPLOAD_PORT_KEY } from "../../src/models/launchServers";
 import { dayKey } from "../../src/platform/dateFormat";
 import { jsonObject, Real } from "../../src/platform/json";
 import { type LinkProxy, startLinkProxy } from "../../src/robust/linkProxy";
 import { type Harness, startHarness } from "../harness";
+import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "../sandboxKit";
+import { fillPileForm, mailDay, measure, PILE_S1, route, uploadDay } from "../steps";
 
 // Secrets: a whole working day through the real app in Chromium — first login, device
 // registration and PIN, a remote command carrying a bearer token, an offline measurement, the
@@ -26,47 +19,22 @@ import { type Harness, startHarness } from "../harness";
 const GUID = "1234-567-890";
 const PASSWORD = "demo1234";
 const PIN = "135790";
-const FORM: [string, string][] = [
-  ["계측수행자", "박측정"],
-  ["말뚝번호", "S-1"],
-  ["말뚝종류", "PHC"],
-  ["설계길이(m)", "12"],
-  ["낙하고(m)", "1.2"],
-  ["관입량관리치(mm)", "5"],
-  ["기준항타횟수", "3"],
-  ["말뚝직경(mm)", "450"],
-  ["말뚝두께(mm)", "70"],
-];
 
-let dir: string;
-let service: RunningServiceServer;
-let control: RunningControlServer;
-let sink: RunningMailSink;
+let sandbox: Sandbox;
 let restRelay: LinkProxy;
 let controlRelay: LinkProxy;
 let smtpRelay: LinkProxy;
 let h: Harness;
-let link: ActivityLink;
+let camera: Camera;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "e2e-secrets-"));
   const keep = (line: string) => {
     logs.push(line);
   };
-  service = await startServiceServer({ dataDir: dir, restPort: 0, uploadPort: 0, log: keep });
-  control = await startControlServer({
-    port: 0,
-    dataDir: path.join(dir, "control"),
-    records: service.data,
-    issueToken: (userId) => service.tokens.issue(userId),
-    log: keep,
-  });
-  sink = await startMailSink({
-    dataDir: path.join(dir, "mail"),
-    caDir: path.join(dir, "ca"),
-    httpPort: null,
-  });
+  sandbox = await startSandbox({ prefix: "e2e-secrets-", log: keep, mail: true });
+  const { service, control } = sandbox;
+  const sink = sandbox.sink!;
   restRelay = await startLinkProxy(service.restPort, "127.0.0.1", { record: true });
   controlRelay = await startLinkProxy(control.port, "127.0.0.1", { record: true });
   smtpRelay = await startLinkProxy(sink.smtpPort, "127.0.0.1", { record: true });
@@ -85,53 +53,17 @@ beforeAll(async () => {
       extraCaFile: service.caFile,
     },
   });
-  const settings = h.host.platform.settings;
-  settings.setString(LAUNCH_REST_KEY, restRelay.url);
-  settings.setString(LAUNCH_SOCKET_KEY, controlRelay.url);
-  settings.setString(LAUNCH_UPLOAD_PORT_KEY, String(service.uploadPort));
-  await settings.flush();
-
-  const activity = new CameraActivity({
-    blowIntervalMs: 30,
-    fps: 30,
-    dropHeight: 1,
-    lat: 37.5,
-    lon: 127.0,
-    seed: 5,
-  });
-  driveByScenario(
-    activity,
-    { ...DEFAULT_SCENARIO, delayMs: 50, runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }] },
-    () => {},
-  );
-  link = new ActivityLink({
-    url: `ws://127.0.0.1:${h.host.port}/camera`,
-    onCall: (method, args) => activity.handle(method, args),
-    onConnectedChange: (connected) => activity.setConnected(connected),
-    log: () => {},
-    retryMs: 0,
-  });
-  activity.connect({ call: (method, args) => link.call(method, args) });
-  await link.start();
+  await pointAt(h, { restUrl: restRelay.url, socketUrl: controlRelay.url, uploadPort: service.uploadPort });
+  camera = await startCamera(h, { seed: 5, runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }] });
 }, 60_000);
 
 afterAll(async () => {
-  await link?.stop();
+  await camera?.link.stop();
   await h?.close();
   for (const relay of [restRelay, controlRelay, smtpRelay]) await relay?.close();
-  await sink?.close();
-  await control?.close();
-  await service?.close();
+  await sandbox?.close();
   vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
 });
-
-function route(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const pages = document.querySelectorAll(".route-page");
-    return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute("data-route");
-  });
-}
 
 /** Every file below `root`, with its bytes. */
 function filesBelow(root: string): [string, Buffer][] {
@@ -167,6 +99,8 @@ describe("secrets", () => {
   it("a working day in both modes leaves each secret only where it must be", {
     timeout: 240_000,
   }, async () => {
+    const { service, control } = sandbox;
+    const sink = sandbox.sink!;
     const page = await h.open("/?e2e");
     page.on("console", (m) => logs.push(`[browser] ${m.text()}`));
 
@@ -219,32 +153,18 @@ describe("secrets", () => {
     // Offline mode: one pile measured, the day uploaded, its report mailed.
     await page.getByRole("button", { name: "오프라인" }).click();
     await page.getByText("VORN SYSTEM").waitFor();
-    for (const [label, value] of FORM) await page.getByLabel(label, { exact: true }).fill(value);
-    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
-    const result = page.locator(".measure-result");
-    await result.waitFor({ timeout: 30000 });
-    await result.getByRole("button", { name: "확인" }).click();
-    await expect.poll(() => result.count()).toBe(0);
+    await fillPileForm(page, PILE_S1);
+    await measure(page, 30000);
 
     await page.getByRole("button", { name: "측정이력" }).click();
     await expect.poll(() => page.locator(".history-row").count()).toBe(1);
-    await page.getByRole("button", { name: "메일 전송" }).click();
-    await page.getByText("메일 정보 입력").waitFor();
-    await page.getByPlaceholder("메일 주소").fill("someone@example.com");
-    await page.locator(".dialog").getByRole("button", { name: "확인", exact: true }).click();
-    await page.locator(".snack-bar-message", { hasText: "전송 완료" }).waitFor({ timeout: 60000 });
+    await mailDay(page, "someone@example.com");
     expect(await sink.messages()).toHaveLength(1);
 
     await page.getByRole("button", { name: "설정" }).click();
     const row = page.locator(`.upload-row[data-day="${dayKey(Date.now())}"]`);
     await row.waitFor();
-    await row.locator(".upload-button").click();
-    await page.locator(".upload-warning").waitFor();
-    await page
-      .locator(".dialog", { has: page.locator(".upload-warning") })
-      .locator(".dialog-confirm")
-      .click();
-    await page.locator(".dialog-message", { hasText: "업로드 완료" }).waitFor({ timeout: 30000 });
+    await uploadDay(page, row, 30000);
     await h.host.platform.settings.flush();
     await page.close();
 
