@@ -5,7 +5,7 @@ import { NodeSettings } from "../../host/NodeSettings";
 import { HomeTabState, MenuHomeController } from "../controllers/offline/MenuHomeController";
 import { MMenuController } from "../controllers/offline/MMenuController";
 import { loadDrivingCodes, OfflineController } from "../controllers/offline/OfflineController";
-import { type OfflineKit, offlineKit } from "../controllers/offline/offlineTestKit";
+import { fillPileForm, type OfflineKit, offlineKit } from "../controllers/offline/offlineTestKit";
 import { ScriptedActivity } from "../controllers/remoteTestKit";
 import type { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { Common } from "../models/Common";
@@ -205,18 +205,7 @@ describe("bad files", () => {
       if (name === "drivingCode") expect(await loadDrivingCodes(Common.drivingCodeJson)).toEqual([]);
 
       // A pile is saved and measured as the home tab does it.
-      const texts: Record<string, string> = {
-        superIntendentText: "홍길동",
-        pileNumberText: "P-1",
-        pileTypeText: "PHC",
-        pileLengthDesignText: "15",
-        drivStandHeightText: "1.5",
-        setStandAvgText: "5",
-        drivStandCntText: "10",
-        pileDiameterText: "500",
-        pileThicknessText: "80",
-      };
-      for (const [k, v] of Object.entries(texts)) menu.setFormText(k as never, v);
+      fillPileForm(menu);
       const home = Get.put(new MenuHomeController());
       const outcome = await home.start(new HomeTabState());
       if (name === "workspace") expect(outcome === "noSite" || outcome === "noHammer").toBe(true);

@@ -4,7 +4,13 @@ import { EventController } from "../controllers/EventController";
 import { HomeTabState, MenuHomeController } from "../controllers/offline/MenuHomeController";
 import { MMenuController } from "../controllers/offline/MMenuController";
 import { OfflineController } from "../controllers/offline/OfflineController";
-import { type OfflineKit, offlineKit } from "../controllers/offline/offlineTestKit";
+import {
+  cameraEndpoint,
+  fillPileForm,
+  type OfflineKit,
+  offlineKit,
+  seedOneSite,
+} from "../controllers/offline/offlineTestKit";
 import { GUID } from "../controllers/remoteTestKit";
 import { Common } from "../models/Common";
 import { type Json, type JsonObject, parseJson, Real, stringifyJson } from "../platform/json";
@@ -12,7 +18,7 @@ import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { randomJson, Rng, trialSeed } from "./generate";
 import { type HostileControl, startHostileControl } from "./hostileControl";
-import { cameraEndpoint, RawActivity } from "./rawActivity";
+import { RawActivity } from "./rawActivity";
 import { quietConsole, reportFigures, snapshotTree, until } from "./robustKit";
 
 // Bad camera callbacks: a camera activity on the real camera endpoint that sends unknown
@@ -28,10 +34,6 @@ vi.mock("../controllers/LoginController", () => ({
 
 const SITE = "현장A_1공구_감리";
 const PILE_JSON = `/support/${SITE}/pile.json`;
-const WORKSPACE =
-  '{"comp_id":3,"project":[{"id":1,"sido_id":null,"sgg_id":null,"proj_id":10,"wf_id":20,"proj_nm":"현장A","supervisor":"감리","wf_nm":"1공구","deletable":true}],' +
-  '"hammer":[{"id":1,"ID":5,"hamm_nm":"H-1","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}';
-
 const MAIN =
   '{"ID":null,"driv_height":1.2,"driv_stand_cnt":10,"set_avg":3.14159,"set_final":2.5,"reb_avg":0.5,' +
   '"driv_cnt":12,"common_point":"cp","fps":30.0,"err_rate":1,"result":"OK","result_detail":"WNG_001",' +
@@ -172,11 +174,7 @@ describe("bad camera callbacks in an offline run", () => {
     const endpoint = await cameraEndpoint(channel);
     closeEndpoint = endpoint.close;
     activity = await RawActivity.attach(endpoint.url);
-    kit.platform.settings.setString("guid", "G-1");
-    kit.platform.settings.setInt("devId", 7);
-    await kit.put("/support/workspace.json", WORKSPACE);
-    await kit.put("/support/haengJeong.json", "[]");
-    await kit.put("/support/drivingCode.json", '[{"cd":"WNG_001","title":"t1","content":"c1"}]');
+    await seedOneSite(kit, '[{"cd":"WNG_001","title":"t1","content":"c1"}]');
     await Get.put(new MMenuController()).onInit();
   });
 
@@ -189,18 +187,7 @@ describe("bad camera callbacks in an offline run", () => {
 
   async function startRun(): Promise<OfflineController> {
     const menu = Get.find(MMenuController);
-    const texts: Record<string, string> = {
-      superIntendentText: "홍길동",
-      pileNumberText: "P-1",
-      pileTypeText: "PHC",
-      pileLengthDesignText: "15",
-      drivStandHeightText: "1.5",
-      setStandAvgText: "5",
-      drivStandCntText: "10",
-      pileDiameterText: "500",
-      pileThicknessText: "80",
-    };
-    for (const [k, v] of Object.entries(texts)) menu.setFormText(k as never, v);
+    fillPileForm(menu);
     const home = Get.isRegistered(MenuHomeController)
       ? Get.find(MenuHomeController)
       : Get.put(new MenuHomeController());

@@ -17,7 +17,7 @@ import { isJsonObject, parseJson, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { setPlatform } from "../platform/platform";
 import { Get } from "../platform/registry";
-import { ManualClock } from "../controllers/offline/offlineTestKit";
+import { fillPileForm, ManualClock } from "../controllers/offline/offlineTestKit";
 import { quietConsole } from "./robustKit";
 
 // Hostile names: sites, work fields, supervisors, piles and users named with "../", "/", "\",
@@ -182,18 +182,7 @@ async function openMenu(): Promise<MMenuController> {
 }
 
 async function measure(menu: MMenuController, pile: string): Promise<string> {
-  const texts: Record<string, string> = {
-    superIntendentText: "홍길동",
-    pileNumberText: pile,
-    pileTypeText: "PHC",
-    pileLengthDesignText: "15",
-    drivStandHeightText: "1.5",
-    setStandAvgText: "5",
-    drivStandCntText: "10",
-    pileDiameterText: "500",
-    pileThicknessText: "80",
-  };
-  for (const [k, v] of Object.entries(texts)) menu.setFormText(k as never, v);
+  fillPileForm(menu, pile);
   const home = Get.put(new MenuHomeController());
   expect(await home.start(new HomeTabState())).toBe("started");
   const run = Get.find(OfflineController);
@@ -294,18 +283,7 @@ describe("hostile names", () => {
     const menu = await openMenu();
     expect(menu.getSelectedPrj()?.proj_nm).toBe(long);
     const told = vi.spyOn(PopUp, "showOfflineSnackBar");
-    for (const [k, v] of Object.entries({
-      superIntendentText: "홍길동",
-      pileNumberText: "P-1",
-      pileTypeText: "PHC",
-      pileLengthDesignText: "15",
-      drivStandHeightText: "1.5",
-      setStandAvgText: "5",
-      drivStandCntText: "10",
-      pileDiameterText: "500",
-      pileThicknessText: "80",
-    }))
-      menu.setFormText(k as never, v);
+    fillPileForm(menu);
     const home = Get.put(new MenuHomeController());
     expect(await home.start(new HomeTabState())).toBe("notSaved");
     expect(told).toHaveBeenCalledTimes(1);

@@ -12,7 +12,7 @@
 import { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { createNodePlatform } from "../../host/nodePlatform";
 import { HomeTabState, MenuHomeController } from "../controllers/offline/MenuHomeController";
-import { ManualClock } from "../controllers/offline/offlineTestKit";
+import { fillPileForm, ManualClock } from "../controllers/offline/offlineTestKit";
 import { MenuSettingController } from "../controllers/offline/MenuSettingController";
 import { MMenuController } from "../controllers/offline/MMenuController";
 import { OfflineController } from "../controllers/offline/OfflineController";
@@ -26,17 +26,6 @@ import { Nav } from "../platform/navigator";
 import { setPlatform } from "../platform/platform";
 import { Get } from "../platform/registry";
 import { Rng } from "./generate";
-
-const FORM: Record<string, string> = {
-  superIntendentText: "홍길동",
-  pileTypeText: "PHC",
-  pileLengthDesignText: "15",
-  drivStandHeightText: "1.5",
-  setStandAvgText: "5",
-  drivStandCntText: "10",
-  pileDiameterText: "500",
-  pileThicknessText: "80",
-};
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -111,8 +100,7 @@ async function main(): Promise<void> {
         say(answer.has("code") ? "upload refused" : "uploaded");
       }
     } else {
-      for (const [k, v] of Object.entries(FORM)) menu.setFormText(k as never, v);
-      menu.setFormText("pileNumberText", `P-${rng.int(6)}`);
+      fillPileForm(menu, `P-${rng.int(6)}`);
       if ((await home.start(new HomeTabState())) !== "started") continue;
       const run = Get.find(OfflineController);
       const mark = `${name}-${n}`;

@@ -1,11 +1,7 @@
 // A camera activity that can say anything: a WebSocket client of the device host's real camera
 // endpoint (on a loopback port of its own) that sends raw text frames, well-formed calls or not,
 // answers every call of the app with null, and keeps the app's calls and replies.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
-import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "../../host/cameraChannel";
-import type { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../platform/json";
 
 export interface Reply {
@@ -103,24 +99,4 @@ export class RawActivity {
         : { result: message.get("result") ?? null },
     );
   }
-}
-
-/** The device host's camera endpoint for `channel`, alone on a loopback port. */
-export async function cameraEndpoint(
-  channel: NodeMethodChannel,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer();
-  const endpoint = createCameraEndpoint(channel, { log: () => {} });
-  server.on("upgrade", (req, socket, head) => {
-    endpoint.server.handleUpgrade(req, socket, head, (ws) => endpoint.server.emit("connection", ws, req));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}${CAMERA_CHANNEL_PATH}`,
-    close: async () => {
-      await endpoint.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }

@@ -1,7 +1,4 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CAMERA_CHANNEL_PATH, type CameraEndpoint, createCameraEndpoint } from "../../../host/cameraChannel";
 import { NodeMethodChannel } from "../../../host/NodeMethodChannel";
 import { ActivityLink, AppReplyError } from "../../../sandbox/simulator/ActivityLink";
 import { Common } from "../../models/Common";
@@ -11,7 +8,7 @@ import { Get } from "../../platform/registry";
 import { HomeTabState, MenuHomeController } from "./MenuHomeController";
 import { MMenuController } from "./MMenuController";
 import { NOT_STORED_TEXT, OfflineController } from "./OfflineController";
-import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { cameraEndpoint, fillPileForm, type OfflineKit, offlineKit, seedOneSite } from "./offlineTestKit";
 
 // Measurement runs end to end on the real camera channel: the device host's endpoint on a
 // loopback port, a scripted camera activity attached to it over WebSocket, the real Node files
@@ -22,10 +19,6 @@ const PILE_JSON = `/support/${SITE}/pile.json`;
 const HISTORY_JSON = `/support/${SITE}/history.json`;
 const UPLOAD_JSON = "/support/upload.json";
 const WORKSPACE_JSON = "/support/workspace.json";
-
-const WORKSPACE =
-  '{"comp_id":3,"project":[{"id":1,"sido_id":null,"sgg_id":null,"proj_id":10,"wf_id":20,"proj_nm":"현장A","supervisor":"감리","wf_nm":"1공구","deletable":true}],' +
-  '"hammer":[{"id":1,"ID":5,"hamm_nm":"H-1","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}';
 
 interface Script {
   result?: string;
@@ -48,8 +41,7 @@ function payload(s: Script = {}): string {
 }
 
 let kit: OfflineKit;
-let server: http.Server;
-let endpoint: CameraEndpoint;
+let closeEndpoint: () => Promise<void>;
 let activity: ActivityLink;
 /** The app's calls as the activity received them. */
 let calls: [string, Json][];
@@ -64,17 +56,12 @@ beforeEach(async () => {
   kit = await offlineKit(new Date(2023, 8, 13, 13, 0, 0));
   const channel = new NodeMethodChannel({ log: () => {} });
   kit.platform.channel = channel;
-  server = http.createServer();
-  endpoint = createCameraEndpoint(channel, { log: () => {} });
-  server.on("upgrade", (req, socket, head) => {
-    endpoint.server.handleUpgrade(req, socket, head, (ws) => endpoint.server.emit("connection", ws, req));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const endpoint = await cameraEndpoint(channel);
+  closeEndpoint = endpoint.close;
   calls = [];
   waiters = new Map();
   activity = new ActivityLink({
-    url: `ws://127.0.0.1:${port}${CAMERA_CHANNEL_PATH}`,
+    url: endpoint.url,
     retryMs: 0,
     log: () => {},
     onCall: async (method, args) => {
@@ -85,12 +72,8 @@ beforeEach(async () => {
   });
   await activity.start();
 
-  kit.platform.settings.setString("guid", "G-1");
-  kit.platform.settings.setInt("devId", 7);
-  await kit.put(WORKSPACE_JSON, WORKSPACE);
-  await kit.put("/support/haengJeong.json", "[]");
-  await kit.put(
-    "/support/drivingCode.json",
+  await seedOneSite(
+    kit,
     '[{"cd":"WNG_001","title":"t1","content":"c1"},{"cd":"WNG_002","title":"t2","content":"c2"}]',
   );
   const menu = Get.put(new MMenuController());
@@ -99,26 +82,14 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await activity.stop();
-  await endpoint.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await closeEndpoint();
   kit.cleanup();
 });
 
 /** Fills the form as the user would and presses "관입량 계측 시작". */
 async function startRun(pileNumber = "P-1"): Promise<OfflineController> {
   const menu = Get.find(MMenuController);
-  const texts: Record<string, string> = {
-    superIntendentText: "홍길동",
-    pileNumberText: pileNumber,
-    pileTypeText: "PHC",
-    pileLengthDesignText: "15",
-    drivStandHeightText: "1.5",
-    setStandAvgText: "5",
-    drivStandCntText: "10",
-    pileDiameterText: "500",
-    pileThicknessText: "80",
-  };
-  for (const [k, v] of Object.entries(texts)) menu.setFormText(k as never, v);
+  fillPileForm(menu, pileNumber);
   const home = Get.isRegistered(MenuHomeController)
     ? Get.find(MenuHomeController)
     : Get.put(new MenuHomeController());

@@ -1,8 +1,12 @@
 // Shared set-up of the offline tests: the real Node ports on a temporary data folder, a clock
-// the test moves by hand, and the root folder of the app in place.
+// the test moves by hand, the root folder of the app in place, the device files of a phone set
+// up before, and the device host's camera endpoint for an activity to attach to.
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "../../../host/cameraChannel";
 import { NodeMethodChannel } from "../../../host/NodeMethodChannel";
 import { createNodePlatform, type NodePlatform } from "../../../host/nodePlatform";
 import { Common } from "../../models/Common";
@@ -11,6 +15,7 @@ import { Nav } from "../../platform/navigator";
 import { setPlatform } from "../../platform/platform";
 import type { Clock, TimerHandle } from "../../platform/ports";
 import { Get } from "../../platform/registry";
+import type { FormTextKey, MMenuController } from "./MMenuController";
 
 export class ManualClock implements Clock {
   constructor(public time: number) {}
@@ -72,6 +77,61 @@ export async function offlineKit(start = new Date(2023, 8, 13, 10, 0, 0)): Promi
     cleanup: () => {
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(keyDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The home tab's required fields as a user fills them for one pile, but for its number. */
+const PILE_FORM: [FormTextKey, string][] = [
+  ["superIntendentText", "홍길동"],
+  ["pileTypeText", "PHC"],
+  ["pileLengthDesignText", "15"],
+  ["drivStandHeightText", "1.5"],
+  ["setStandAvgText", "5"],
+  ["drivStandCntText", "10"],
+  ["pileDiameterText", "500"],
+  ["pileThicknessText", "80"],
+];
+
+/** Fills the home tab's form as the user would, ready for "관입량 계측 시작". */
+export function fillPileForm(menu: MMenuController, pileNumber = "P-1"): void {
+  for (const [key, text] of PILE_FORM) menu.setFormText(key, text);
+  menu.setFormText("pileNumberText", pileNumber);
+}
+
+/** One site "현장A_1공구_감리" and one hammer "H-1", both from the server. */
+export const ONE_SITE_WORKSPACE =
+  '{"comp_id":3,"project":[{"id":1,"sido_id":null,"sgg_id":null,"proj_id":10,"wf_id":20,"proj_nm":"현장A","supervisor":"감리","wf_nm":"1공구","deletable":true}],' +
+  '"hammer":[{"id":1,"ID":5,"hamm_nm":"H-1","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}';
+
+/**
+ * A phone set up before: device number "G-1" and device id 7 stored, the workspace of one site
+ * and one hammer, no regions, and the judgement codes given (drivingCode.json's text).
+ */
+export async function seedOneSite(kit: OfflineKit, drivingCodes: string): Promise<void> {
+  kit.platform.settings.setString("guid", "G-1");
+  kit.platform.settings.setInt("devId", 7);
+  await kit.put("/support/workspace.json", ONE_SITE_WORKSPACE);
+  await kit.put("/support/haengJeong.json", "[]");
+  await kit.put("/support/drivingCode.json", drivingCodes);
+}
+
+/** The device host's camera endpoint for `channel`, alone on a loopback port. */
+export async function cameraEndpoint(
+  channel: NodeMethodChannel,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer();
+  const endpoint = createCameraEndpoint(channel, { log: () => {} });
+  server.on("upgrade", (req, socket, head) => {
+    endpoint.server.handleUpgrade(req, socket, head, (ws) => endpoint.server.emit("connection", ws, req));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}${CAMERA_CHANNEL_PATH}`,
+    close: async () => {
+      await endpoint.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
