@@ -15,8 +15,8 @@ import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
-import { DialogButtons, fieldBox, fieldError } from "./ProjectDialog";
-import { SettingDropDown } from "./SettingDropDown";
+import { DialogButtons, fieldError } from "./ProjectDialog";
+import { fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The hammer dialog: the hammer type and the five values of a hammer's rig, for adding one or for
 // changing the selected one. The type chosen here is kept by the settings controller and is what

@@ -6,12 +6,13 @@ import pdfIcon from "../../../assets/icons/menu_history_pdf.svg";
 import { MenuHistoryController, resultText } from "../../controllers/offline/MenuHistoryController";
 import { MMenuController } from "../../controllers/offline/MMenuController";
 import { MColor } from "../../models/MColor";
-import type { MPile, MProject } from "../../models/records";
+import type { MPile } from "../../models/records";
 import { shownDate } from "../../platform/dateFormat";
 import { Get } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import type { ScreenMetrics } from "./chartPicture";
 import { showMailPopUp } from "./MailPopUp";
+import { SettingDropDown } from "./SettingDropDown";
 
 // The history tab: the site, the mail button, the day with its arrows and the day's drivings,
 // each with its report. Everything listed comes from the offline state; the tab's controller
@@ -50,51 +51,8 @@ const iconButton: CSSProperties = {
   cursor: "pointer",
 };
 
-function SiteDropDown({
-  sites,
-  selected,
-  onChoose,
-}: {
-  sites: readonly MProject[];
-  selected: MProject | null;
-  onChoose: (site: MProject) => void;
-}): ReactNode {
-  const index = selected === null ? -1 : sites.indexOf(selected);
-  return (
-    <select
-      aria-label="현장명"
-      value={index < 0 ? "" : String(index)}
-      onChange={(e) => {
-        const site = sites[Number(e.target.value)];
-        if (site !== undefined) onChoose(site);
-      }}
-      style={{
-        boxSizing: "border-box",
-        width: "100%",
-        height: 46,
-        padding: "0 12px",
-        fontSize: 16,
-        color: MColor.darkText,
-        background: MColor.paleFill,
-        border: `1px solid ${MColor.paleBorder}`,
-        borderRadius: 6,
-        textOverflow: "ellipsis",
-      }}
-    >
-      {index < 0 && (
-        <option value="" disabled>
-          선택해주세요
-        </option>
-      )}
-      {sites.map((site, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the item's identity here
-        <option key={i} value={String(i)}>
-          {site.toCombined()}
-        </option>
-      ))}
-    </select>
-  );
-}
+/** The site drop-down of the history tab, in the tab's paler colours. */
+const siteBox: CSSProperties = { background: MColor.paleFill, border: `1px solid ${MColor.paleBorder}` };
 
 function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): ReactNode {
   return (
@@ -165,10 +123,13 @@ export function MenuHistoryPage(): ReactNode {
     <div className="menu-history" style={{ padding: "20px 20px 30px" }}>
       <div className="history-site">
         <div style={label}>현장명</div>
-        <SiteDropDown
-          sites={menu.projectList}
+        <SettingDropDown
+          ariaLabel="현장명"
+          items={menu.projectList}
           selected={menu.getSelectedPrj()}
+          name={(site) => site.toCombined()}
           onChoose={(site) => void controller.changePrj(site)}
+          style={siteBox}
         />
       </div>
 

@@ -9,6 +9,7 @@ import { MMenuController } from "../../controllers/offline/MMenuController";
 import { MColor } from "../../models/MColor";
 import { Get } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
+import { fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The home tab: site and hammer, the pile's data and the start of a measurement. The field
 // texts live in the offline state; this page keeps, per build, the values of the last start and
@@ -30,17 +31,6 @@ const sectionTitle: CSSProperties = {
   margin: "22px 0 10px",
 };
 const label: CSSProperties = { fontSize: 15, fontWeight: 600, color: MColor.labelText, marginBottom: 6 };
-const box: CSSProperties = {
-  boxSizing: "border-box",
-  width: "100%",
-  height: 46,
-  padding: "0 12px",
-  fontSize: 16,
-  color: MColor.darkText,
-  background: MColor.inputFill,
-  border: `1px solid ${MColor.inputBorder}`,
-  borderRadius: 6,
-};
 
 function FieldLabel({ text }: { text: string }): ReactNode {
   const required = text.endsWith("*");
@@ -49,41 +39,6 @@ function FieldLabel({ text }: { text: string }): ReactNode {
       {required ? text.slice(0, -1) : text}
       {required && <span style={{ color: MColor.requiredMark }}>*</span>}
     </div>
-  );
-}
-
-interface Choice<T> {
-  items: readonly T[];
-  selected: T | null;
-  name: (item: T) => string;
-  onChoose: (item: T) => void;
-  ariaLabel: string;
-}
-
-function DropDown<T>({ items, selected, name, onChoose, ariaLabel }: Choice<T>): ReactNode {
-  const index = selected === null ? -1 : items.indexOf(selected);
-  return (
-    <select
-      aria-label={ariaLabel}
-      value={index < 0 ? "" : String(index)}
-      onChange={(e) => {
-        const item = items[Number(e.target.value)];
-        if (item !== undefined) onChoose(item);
-      }}
-      style={{ ...box, textOverflow: "ellipsis" }}
-    >
-      {index < 0 && (
-        <option value="" disabled>
-          선택해주세요
-        </option>
-      )}
-      {items.map((item, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the item's identity here
-        <option key={i} value={String(i)}>
-          {name(item)}
-        </option>
-      ))}
-    </select>
   );
 }
 
@@ -127,7 +82,7 @@ export function MenuHomePage(): ReactNode {
             focusNext(f);
           }
         }}
-        style={box}
+        style={fieldBox}
       />
       {tab.errors.has(f.key) && (
         <div className="field-error" style={{ color: "#D32F2F", fontSize: 13, marginTop: 4 }}>
@@ -141,7 +96,7 @@ export function MenuHomePage(): ReactNode {
     <div className="menu-home" style={{ padding: "0 20px 30px" }}>
       <div style={sectionTitle}>프로젝트 정보</div>
       <div style={label}>현장명</div>
-      <DropDown
+      <SettingDropDown
         ariaLabel="현장명"
         items={menu.projectList}
         selected={menu.getSelectedPrj()}
@@ -150,7 +105,7 @@ export function MenuHomePage(): ReactNode {
       />
       <div style={sectionTitle}>해머 정보</div>
       <div style={label}>해머명</div>
-      <DropDown
+      <SettingDropDown
         ariaLabel="해머명"
         items={menu.hammerList}
         selected={menu.getSelectedHamm()}

@@ -13,7 +13,7 @@ import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 import { Nav } from "../../platform/navigator";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
-import { SettingDropDown } from "./SettingDropDown";
+import { fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The site dialog: province, district and the three names of a site, for adding one or for
 // changing the selected one. The province and district shown are the offline state's choice; the
@@ -130,18 +130,6 @@ export class ProjectDialog extends Notifier {
     return true;
   }
 }
-
-export const fieldBox: CSSProperties = {
-  boxSizing: "border-box",
-  width: "100%",
-  height: 46,
-  padding: "0 12px",
-  fontSize: 16,
-  color: MColor.darkText,
-  background: MColor.inputFill,
-  border: `1px solid ${MColor.inputBorder}`,
-  borderRadius: 6,
-};
 
 export const fieldError: CSSProperties = { color: "#D32F2F", fontSize: 13, marginTop: 4 };
 

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from "react";
 import { MColor } from "../../models/MColor";
 
-// The drop-down selector of the settings tab and its dialogs: the hint "선택해주세요" while
-// nothing is chosen, each entry by its name (cut with an ellipsis when too long).
+// The drop-down selector of the menu's tabs and the settings dialogs: the hint "선택해주세요"
+// while nothing is chosen, each entry by its name (cut with an ellipsis when too long).
 
 export interface SettingDropDownProps<T> {
   items: readonly T[];
@@ -13,7 +13,8 @@ export interface SettingDropDownProps<T> {
   style?: CSSProperties;
 }
 
-const box: CSSProperties = {
+/** The box of the menu's input fields and drop-downs. */
+export const fieldBox: CSSProperties = {
   boxSizing: "border-box",
   width: "100%",
   height: 46,
@@ -23,6 +24,10 @@ const box: CSSProperties = {
   background: MColor.inputFill,
   border: `1px solid ${MColor.inputBorder}`,
   borderRadius: 6,
+};
+
+const box: CSSProperties = {
+  ...fieldBox,
   textOverflow: "ellipsis",
   overflow: "hidden",
   whiteSpace: "nowrap",
