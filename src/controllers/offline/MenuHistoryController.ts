@@ -8,6 +8,7 @@ import { MMenuController } from "./MMenuController";
 import {
   createPdf as writeReport,
   loadPileData as readPile,
+  pileReader,
   reportSourceOf,
   showPdfViewer as viewReport,
 } from "./reportActions";
@@ -99,9 +100,12 @@ export class MenuHistoryController extends Notifier {
 
   /** What the mail dialog sends: the shown day's entries, each report written by `createPdf`. */
   mailJob(): MailJob {
+    // One reading of pile.json serves every report of the day (the file stays as it is meanwhile).
+    const base = this.reportSource();
+    const source = { ...base, loadPile: pileReader(base.pileJson) };
     return {
       ...mailJobOf(this.menuController, this.shownDate, this.screen),
-      createPdf: (id, drivNo) => this.createPdf(id, drivNo),
+      createPdf: (id, drivNo) => writeReport(source, id, drivNo),
     };
   }
 

@@ -3,7 +3,7 @@ import { Driving, Hammer, MProject, Pile } from "../../models/records";
 import { jsonObject, real } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { type OfflineKit, offlineKit } from "./offlineTestKit";
-import { createPdf, loadPileData, type ReportSource, showPdfViewer } from "./reportActions";
+import { createPdf, loadPileData, pileReader, type ReportSource, showPdfViewer } from "./reportActions";
 
 const FOLDER = "/support/현장_세부_감리자";
 const PILE_JSON = `${FOLDER}/pile.json`;
@@ -74,6 +74,37 @@ describe("loadPileData", () => {
 
   it("fails for a missing file", async () => {
     await expect(loadPileData(`${FOLDER}/missing.json`, 1)).rejects.toThrow();
+  });
+});
+
+describe("pileReader", () => {
+  it("answers every lookup as loadPileData does, reading the file once", async () => {
+    const reads = vi.spyOn(kit.platform.files, "readText");
+    try {
+      const lookup = pileReader(PILE_JSON);
+      for (const id of [1, 2, 42, 1]) {
+        expect((await lookup(id)).toJson()).toEqual((await loadPileData(PILE_JSON, id)).toJson());
+      }
+      expect(reads.mock.calls.filter(([p]) => p === PILE_JSON)).toHaveLength(4 + 1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it.each([
+    ["bad JSON", "{"],
+    ["a malformed pile", '{"pile":[{"id":5},{"id":"one"}]}'],
+  ])("gives the empty pile for every lookup in a file with %s", async (_what, text) => {
+    const path = `${FOLDER}/other.json`;
+    await kit.put(path, text);
+    const lookup = pileReader(path);
+    for (const id of [5, 6]) expect((await lookup(id)).toJson()).toEqual(new Pile().toJson());
+  });
+
+  it("fails every lookup for a missing file", async () => {
+    const lookup = pileReader(`${FOLDER}/missing.json`);
+    await expect(lookup(1)).rejects.toThrow();
+    await expect(lookup(2)).rejects.toThrow();
   });
 });
 

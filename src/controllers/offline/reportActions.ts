@@ -26,6 +26,8 @@ export interface ReportSource {
   folder: string | null;
   /** The screen the chart pictures are drawn for; a phone's when absent. */
   screen?: ScreenMetrics;
+  /** Finds a pile; `loadPileData` of `pileJson` when absent (see `pileReader`). */
+  loadPile?: (id: number) => Promise<Pile>;
 }
 
 export function reportSourceOf(menu: MMenuController, screen?: ScreenMetrics): ReportSource {
@@ -43,30 +45,51 @@ export function reportSourceOf(menu: MMenuController, screen?: ScreenMetrics): R
  * cannot be read as piles, or holds no pile or several piles with that id, gives an empty pile.
  */
 export async function loadPileData(pileJson: string | null, id: number): Promise<Pile> {
+  return pileOf(await readPiles(pileJson), id);
+}
+
+/** The piles of the file; null when its text cannot be read as piles. A missing file throws. */
+async function readPiles(pileJson: string | null): Promise<Pile[] | null> {
   if (pileJson === null) throw new Error("no site folder is open");
   const text = await platform().files.readText(pileJson);
-  if (text === "") return new Pile();
+  if (text === "") return [];
   try {
     const doc = parseJson(text);
     const list = isJsonObject(doc) ? doc.get("pile") : undefined;
-    if (!Array.isArray(list)) return new Pile();
-    const piles = list.map((item) => {
+    if (!Array.isArray(list)) return null;
+    return list.map((item) => {
       if (!isJsonObject(item)) throw new Error("not a pile");
       return Pile.fromJson(item);
     });
-    const found = piles.filter((p) => p.id === id);
-    return found.length === 1 ? found[0] : new Pile();
   } catch {
-    // Bad JSON or a malformed pile: the empty pile, which the report then refuses.
-    return new Pile();
+    // Bad JSON or a malformed pile: every lookup gives the empty pile, which the report refuses.
+    return null;
   }
+}
+
+function pileOf(piles: Pile[] | null, id: number): Pile {
+  const found = piles?.filter((p) => p.id === id) ?? [];
+  return found.length === 1 ? found[0] : new Pile();
+}
+
+/**
+ * `loadPileData` for many lookups in a row (the reports of a day's mail): the file is read and
+ * parsed at the first lookup only, which on a site of many piles is most of a report's cost.
+ * Every lookup answers what `loadPileData` would, as long as the file does not change meanwhile.
+ */
+export function pileReader(pileJson: string | null): (id: number) => Promise<Pile> {
+  let piles: Promise<Pile[] | null> | null = null;
+  return async (id) => {
+    piles ??= readPiles(pileJson);
+    return pileOf(await piles, id);
+  };
 }
 
 /** Writes the report of the history entry (pile `id`, driving number `drivNo` from 1) and answers its path. */
 export async function createPdf(source: ReportSource, id: number, drivNo: number): Promise<string> {
   const site = source.site;
   if (site === null) throw new Error("the report cannot be made: no site is selected");
-  const pile = await loadPileData(source.pileJson, id);
+  const pile = await (source.loadPile ?? ((n: number) => loadPileData(source.pileJson, n)))(id);
   const driving = Number.isInteger(drivNo) && drivNo >= 1 ? (pile.pileDriving?.[drivNo - 1] ?? null) : null;
   if (driving === null) throw new Error(`the report cannot be made: pile ${id} has no driving ${drivNo}`);
   const hammers = source.hammers.filter((h) => h.id === driving.hamm_id);

@@ -10,7 +10,7 @@ import { type MailMessage, MailSendError } from "../../platform/ports";
 import type { ScreenMetrics } from "../../views/offline/chartPicture";
 import type { MMenuController } from "./MMenuController";
 import { REPORT_FILE_MODE, zipArchive } from "./reportArchive";
-import { createPdf, reportSourceOf } from "./reportActions";
+import { createPdf, pileReader, reportSourceOf } from "./reportActions";
 
 // Mailing the day's reports: one PDF per history entry, packed into one ZIP archive, sent to the
 // typed address by the device's mail service, and every file deleted afterwards.
@@ -96,7 +96,9 @@ export interface MailJob {
 }
 
 export function mailJobOf(menu: MMenuController, day: Date | number, screen?: ScreenMetrics): MailJob {
-  const source = reportSourceOf(menu, screen);
+  const base = reportSourceOf(menu, screen);
+  // One reading of pile.json serves every report of the day (the file stays as it is meanwhile).
+  const source = { ...base, loadPile: pileReader(base.pileJson) };
   return {
     day,
     history: menu.historyList,
