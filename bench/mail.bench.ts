@@ -1,21 +1,24 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
+import { createNodePlatform } from "../host/nodePlatform";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
+import { setPlatform } from "../src/platform/platform";
 import { type BenchSuite, megabytes } from "./bench";
 import { builtApp } from "./fixtures/appBuild";
-import { DAY_REPORTS } from "./fixtures/mailDayWork";
+import { DAY_REPORTS, type DaySite, writeDay } from "./fixtures/mailDayWork";
 
 // A day's mail as the phone does it: the built app in Chromium (the WebView's place) on the
 // history tab of a site with the day's 30 drivings, "메일 전송", the address, "확인"; the reports
 // are built in the page (PDF writer, chart, canvas), written, zipped and mailed through the real
 // device host, which runs in a fresh process of its own (fixtures/host.child.ts) and sends to the
 // sandbox's mail sink over STARTTLS. Figures: the time from "확인" to "전송 완료", and the host's
-// peak resident memory, beside its resident memory at rest once the app has started.
+// peak resident memory from "확인" on (the peak is reset there), beside its resident memory at
+// rest on the history tab just before.
 
 const HOST_CHILD = fileURLToPath(new URL("./fixtures/host.child.ts", import.meta.url));
 const MB = 1024 * 1024;
@@ -30,8 +33,11 @@ let dir = "";
 let sink: RunningMailSink;
 let browser: Browser;
 let distDir = "";
-let pileJsonBytes = 0;
-const runs: DayRun[] = [];
+const pileJsonBytes = new Map<DaySite, number>();
+const runs = new Map<DaySite, DayRun[]>([
+  ["day", []],
+  ["site", []],
+]);
 const read = { rest: 0, peak: 0 };
 
 function statusBytes(pid: number, field: "VmRSS" | "VmHWM"): number {
@@ -50,11 +56,36 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-async function runDay(): Promise<number> {
+/** The device's data folder with the day's work, written here before the host starts. */
+async function prepareDevice(kind: DaySite): Promise<{ dataDir: string; keyFile: string }> {
+  const base = mkdtempSync(path.join(dir, "device-"));
+  const dataDir = path.join(base, "data");
+  const keyFile = path.join(base, "secure.key");
+  const device = createNodePlatform({ dataDir, secureKeyFile: keyFile, smtp: null });
+  await device.settings.load();
+  setPlatform(device);
+  pileJsonBytes.set(kind, await writeDay(Date.now(), kind));
+  return { dataDir, keyFile };
+}
+
+/** Forgets the process's peak so far (Linux), so that the next peak is that of what follows. */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function runDay(kind: DaySite): Promise<number> {
+  const { dataDir, keyFile } = await prepareDevice(kind);
   const host = fork(HOST_CHILD, [], {
     execArgv: ["--import", "tsx"],
     env: {
       ...process.env,
+      DATA_DIR: dataDir,
+      KEY_FILE: keyFile,
       DIST_DIR: distDir,
       SINK_PORT: String(sink.smtpPort),
       SINK_USER: sink.user,
@@ -65,36 +96,34 @@ async function runDay(): Promise<number> {
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const started = await nextMessage<{ port: number; pileJsonBytes: number }>(host);
-    pileJsonBytes = started.pileJsonBytes;
+    const { port } = await nextMessage<{ port: number }>(host);
     const page = await context.newPage();
     // The server choice waits for the user, so nothing replaces the menu pushed over it.
-    await page.goto(`http://127.0.0.1:${started.port}/?e2e&start=/root`);
+    await page.goto(`http://127.0.0.1:${port}/?e2e&start=/root`);
     await page.waitForFunction(() => window.e2e !== undefined);
     await page.evaluate(() => {
       window.e2e!.setRootPath("/support");
       void window.e2e!.Nav.push("/menu");
     });
     await page.getByRole("button", { name: "측정이력" }).click();
-    const rows = page.locator(".history-row");
-    await page.waitForFunction((n) => document.querySelectorAll(".history-row").length === n, DAY_REPORTS);
-    if ((await rows.count()) !== DAY_REPORTS) throw new Error("the day's drivings are not listed");
+    await page.waitForFunction((n) => document.querySelectorAll(".history-row").length === n, DAY_REPORTS, {
+      timeout: 60_000,
+    });
     await page.getByRole("button", { name: "메일 전송" }).click();
     await page.getByText("메일 정보 입력").waitFor();
     await page.getByPlaceholder("메일 주소").fill("reader@example.com");
-    const restBytes = statusBytes(host.pid!, "VmRSS");
     const before = (await sink.messages()).length;
+    const restBytes = statusBytes(host.pid!, "VmRSS");
+    if (!resetPeak(host.pid!)) throw new Error("the peak memory of the host cannot be reset");
 
     const start = performance.now();
     await page.locator(".dialog").getByRole("button", { name: "확인", exact: true }).click();
-    await page.locator(".snack-bar-message", { hasText: "전송 완료" }).waitFor({ timeout: 120_000 });
+    await page.locator(".snack-bar-message", { hasText: "전송 완료" }).waitFor({ timeout: 300_000 });
     const ms = performance.now() - start;
+    const peakBytes = statusBytes(host.pid!, "VmHWM");
 
     if ((await sink.messages()).length !== before + 1) throw new Error("the mail did not arrive");
-    const peak = nextMessage<{ maxRssBytes: number }>(host);
-    host.send("peak");
-    const peakBytes = Math.max((await peak).maxRssBytes, statusBytes(host.pid!, "VmHWM"));
-    runs.push({ ms, restBytes, peakBytes });
+    runs.get(kind)!.push({ ms, restBytes, peakBytes });
     return ms;
   } finally {
     await context.close();
@@ -102,11 +131,12 @@ async function runDay(): Promise<number> {
     if (host.connected) host.send("stop");
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (host.exitCode === null) host.kill();
+    rmSync(path.dirname(dataDir), { recursive: true, force: true });
   }
 }
 
 function nextRun(which: "rest" | "peak"): DayRun {
-  const run = runs[read[which]++];
+  const run = runs.get("day")![read[which]++];
   if (run === undefined) throw new Error("no run of the day's mail to read");
   return run;
 }
@@ -129,7 +159,7 @@ const suite: BenchSuite = {
     if (dir) rmSync(dir, { recursive: true, force: true });
   },
   notes: () => [
-    `${DAY_REPORTS} reports, each of a driving with 10 to 30 blows, built in Chromium; the day's pile.json ${megabytes(pileJsonBytes)}; a fresh device host for each run`,
+    `${DAY_REPORTS} reports, each of a driving with 10 to 30 blows, built in Chromium; the day's pile.json ${megabytes(pileJsonBytes.get("day") ?? 0)}, the big site's ${megabytes(pileJsonBytes.get("site") ?? 0)}; a fresh device host for each run`,
   ],
   cases: [
     {
@@ -137,23 +167,39 @@ const suite: BenchSuite = {
       iterations: 3,
       warmUp: false,
       goal: { max: 10_000 },
-      measure: runDay,
+      measure: () => runDay("day"),
     },
     {
-      name: "device host at rest with the app started, resident",
+      name: "device host at rest on the history tab, resident",
       iterations: 3,
       warmUp: false,
       unit: "MB",
       measure: () => nextRun("rest").restBytes / MB,
     },
     {
-      name: "device host peak resident memory, the day's mail included",
-      baseline: "device host at rest with the app started, resident",
+      name: "device host peak resident memory during the day's mail",
+      baseline: "device host at rest on the history tab, resident",
       iterations: 3,
       warmUp: false,
       unit: "MB",
       goal: { max: 200 },
       measure: () => nextRun("peak").peakBytes / MB,
+    },
+    {
+      name: `the same ${DAY_REPORTS} reports on a site of 1,000 piles`,
+      baseline: `${DAY_REPORTS} reports built, zipped and mailed (app in Chromium, device host)`,
+      iterations: 1,
+      warmUp: false,
+      goal: { max: 10_000 },
+      measure: () => runDay("site"),
+    },
+    {
+      name: "device host peak resident memory during it",
+      iterations: 1,
+      warmUp: false,
+      unit: "MB",
+      goal: { max: 200 },
+      measure: () => (runs.get("site")![0]?.peakBytes ?? Number.NaN) / MB,
     },
   ],
 };
