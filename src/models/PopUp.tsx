@@ -3,6 +3,7 @@ import btnOkBg from "../../assets/btn_ok_bg.png";
 import { DialogFrame } from "../platform/dialogs/DialogFrame";
 import { showSnack } from "../platform/dialogs/snackBars";
 import { Nav } from "../platform/navigator";
+import { DialogButtons } from "../views/DialogButtons";
 import { showNetworkPopup } from "../views/NetworkPopup";
 import { MColor } from "./MColor";
 
@@ -66,16 +67,6 @@ export function OneButtonDialog({
   );
 }
 
-const twoButton: CSSProperties = {
-  flex: 1,
-  height: 50,
-  border: "none",
-  borderRadius: 5,
-  fontSize: 18,
-  fontWeight: 700,
-  cursor: "pointer",
-};
-
 /** The look of the offline two-button dialog that confirms a deletion. */
 export function OfflineTwoButtonDialog({
   title,
@@ -99,24 +90,13 @@ export function OfflineTwoButtonDialog({
           {message}
         </div>
       </div>
-      <div style={{ display: "flex", gap: 8, marginTop: 50, height: 50 }}>
-        <button
-          type="button"
-          className="dialog-cancel"
-          onClick={() => onAnswer(false)}
-          style={{ ...twoButton, color: MColor.cancelText, background: MColor.cancelFill }}
-        >
-          취소
-        </button>
-        <button
-          type="button"
-          className="dialog-confirm"
-          onClick={() => onAnswer(true)}
-          style={{ ...twoButton, color: MColor.confirmText, background: MColor.confirmFill }}
-        >
-          삭제
-        </button>
-      </div>
+      <DialogButtons
+        onCancel={() => onAnswer(false)}
+        onConfirm={() => onAnswer(true)}
+        confirmText="삭제"
+        buttonHeight={50}
+        style={{ marginTop: 50, height: 50 }}
+      />
     </DialogFrame>
   );
 }

@@ -15,7 +15,8 @@ import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
-import { DialogButtons, fieldError } from "./ProjectDialog";
+import { DialogButtons } from "../DialogButtons";
+import { fieldError } from "./ProjectDialog";
 import { fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The hammer dialog: the hammer type and the five values of a hammer's rig, for adding one or for

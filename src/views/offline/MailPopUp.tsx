@@ -1,22 +1,13 @@
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { type MailJob, sendDayReports } from "../../controllers/offline/reportMail";
 import { MColor } from "../../models/MColor";
 import { PopUp } from "../../models/PopUp";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
+import { DialogButtons } from "../DialogButtons";
 
 // The mail dialog of the history tab: the address to send the day's reports to.
-
-const button: CSSProperties = {
-  flex: 1,
-  height: 55,
-  border: "none",
-  borderRadius: 5,
-  fontSize: 18,
-  fontWeight: 700,
-  cursor: "pointer",
-};
 
 export function MailDialog({ job, close }: { job: MailJob; close: () => void }): ReactNode {
   const [address, setAddress] = useState("");
@@ -49,24 +40,7 @@ export function MailDialog({ job, close }: { job: MailJob; close: () => void }):
           fontSize: 16,
         }}
       />
-      <div style={{ display: "flex", gap: 8, marginTop: 20 }}>
-        <button
-          type="button"
-          className="dialog-cancel"
-          onClick={close}
-          style={{ ...button, color: MColor.cancelText, background: MColor.cancelFill }}
-        >
-          취소
-        </button>
-        <button
-          type="button"
-          className="dialog-confirm"
-          onClick={() => void sendDayReports(address, job, close)}
-          style={{ ...button, color: MColor.confirmText, background: MColor.confirmFill }}
-        >
-          확인
-        </button>
-      </div>
+      <DialogButtons onCancel={close} onConfirm={() => void sendDayReports(address, job, close)} />
     </DialogFrame>
   );
 }

@@ -12,6 +12,7 @@ import type { JsonNumber } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
+import { DialogButtons } from "../DialogButtons";
 import { HammerDialog } from "./HammerDialog";
 import { ProjectDialog } from "./ProjectDialog";
 import { SettingDropDown } from "./SettingDropDown";
@@ -86,16 +87,6 @@ export function cvrtDT(key: string): string {
 
 const WARN_TEXT = "업로드 완료 후 금일 더 이상\n항타작업을 진행할 수 없습니다.";
 
-const warnButton: CSSProperties = {
-  flex: 1,
-  height: 50,
-  border: "none",
-  borderRadius: 5,
-  fontSize: 18,
-  fontWeight: 700,
-  cursor: "pointer",
-};
-
 /** The warning before an upload: true for "확인"; "취소" or a tap outside give false. */
 export async function showUploadLimitPopUp(): Promise<boolean> {
   const answer = await Nav.showDialog<boolean>(
@@ -117,24 +108,12 @@ export async function showUploadLimitPopUp(): Promise<boolean> {
             {WARN_TEXT}
           </div>
         </div>
-        <div style={{ display: "flex", gap: 8, marginTop: 30 }}>
-          <button
-            type="button"
-            className="dialog-cancel"
-            onClick={() => close(false)}
-            style={{ ...warnButton, color: MColor.cancelText, background: MColor.cancelFill }}
-          >
-            취소
-          </button>
-          <button
-            type="button"
-            className="dialog-confirm"
-            onClick={() => close(true)}
-            style={{ ...warnButton, color: MColor.confirmText, background: MColor.confirmFill }}
-          >
-            확인
-          </button>
-        </div>
+        <DialogButtons
+          onCancel={() => close(false)}
+          onConfirm={() => close(true)}
+          buttonHeight={50}
+          style={{ marginTop: 30 }}
+        />
       </DialogFrame>
     ),
     { name: "uploadLimitPopUp" },

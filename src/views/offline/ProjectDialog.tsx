@@ -13,6 +13,7 @@ import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 import { Nav } from "../../platform/navigator";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
+import { DialogButtons } from "../DialogButtons";
 import { fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The site dialog: province, district and the three names of a site, for adding one or for
@@ -132,46 +133,6 @@ export class ProjectDialog extends Notifier {
 }
 
 export const fieldError: CSSProperties = { color: "#D32F2F", fontSize: 13, marginTop: 4 };
-
-const dialogButton: CSSProperties = {
-  flex: 1,
-  height: 55,
-  border: "none",
-  borderRadius: 5,
-  fontSize: 18,
-  fontWeight: 700,
-  cursor: "pointer",
-};
-
-/** "취소" and "확인" side by side. */
-export function DialogButtons({
-  onCancel,
-  onConfirm,
-}: {
-  onCancel: () => void;
-  onConfirm: () => void;
-}): ReactNode {
-  return (
-    <div style={{ display: "flex", gap: 8, marginTop: 20 }}>
-      <button
-        type="button"
-        className="dialog-cancel"
-        onClick={onCancel}
-        style={{ ...dialogButton, color: MColor.cancelText, background: MColor.cancelFill }}
-      >
-        취소
-      </button>
-      <button
-        type="button"
-        className="dialog-confirm"
-        onClick={onConfirm}
-        style={{ ...dialogButton, color: MColor.confirmText, background: MColor.confirmFill }}
-      >
-        확인
-      </button>
-    </div>
-  );
-}
 
 function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: () => void }): ReactNode {
   const setting = dialog.setting;
