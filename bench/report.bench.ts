@@ -147,12 +147,14 @@ const suite: BenchSuite = {
     {
       name: "report, one page",
       baseline: "pdfmake alone, one page",
+      goal: { max: 1.3, of: "ratio" },
       run: () => reportOf(false).generateDocument(reportOf(false).driving, null),
     },
     { name: "pdfmake alone, two pages", run: () => twoBare() },
     {
       name: "report, two pages",
       baseline: "pdfmake alone, two pages",
+      goal: { max: 1.3, of: "ratio" },
       run: () => {
         const r = reportOf(true);
         return r.generateDocument(r.driving, r.subDriving);
