@@ -169,7 +169,7 @@ const suite: BenchSuite = {
     device?.cleanup();
   },
   notes: () => [
-    `pile.json ${megabytes(originals[0]?.[1].length ?? 0)}, history.json ${megabytes(originals[1]?.[1].length ?? 0)}, upload.json ${megabytes(originals[2]?.[1].length ?? 0)}, workspace.json ${megabytes(originals[3]?.[1].length ?? 0)} (${MASTER_SIZE.projects * MASTER_SIZE.fieldsPerProject} sites, ${MASTER_SIZE.hammers} hammers); files on ${device?.dir ?? "tmp"}`,
+    `pile.json ${megabytes(Buffer.byteLength(originals[0]?.[1] ?? ""))}, history.json ${megabytes(Buffer.byteLength(originals[1]?.[1] ?? ""))}, upload.json ${megabytes(Buffer.byteLength(originals[2]?.[1] ?? ""))}, workspace.json ${megabytes(Buffer.byteLength(originals[3]?.[1] ?? ""))} (${MASTER_SIZE.projects * MASTER_SIZE.fieldsPerProject} sites, ${MASTER_SIZE.hammers} hammers)`,
   ],
   cases: [
     {

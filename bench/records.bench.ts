@@ -32,7 +32,7 @@ const suite: BenchSuite = {
     if (back !== text) throw new Error("the round trip does not give the same text back");
   },
   notes: () => [
-    `pile.json of ${SITE_PILE_SIZE.piles} piles × ${SITE_PILE_SIZE.drivingsPerPile} drivings × ${SITE_PILE_SIZE.samplesPerDriving} samples, ${megabytes(text.length)}; the round trip gives the same text back`,
+    `pile.json of ${SITE_PILE_SIZE.piles} piles × ${SITE_PILE_SIZE.drivingsPerPile} drivings × ${SITE_PILE_SIZE.samplesPerDriving} samples, ${megabytes(Buffer.byteLength(text))}; the round trip gives the same text back`,
   ],
   cases: [
     {

@@ -132,7 +132,7 @@ const suite: BenchSuite = {
   notes: () =>
     [...companies.values()].map(
       (c) =>
-        `${c.factor}×: ${c.size.projects} projects × ${c.size.fieldsPerProject} work fields, ${c.size.hammers} hammers; workspace.json after the sync ${(c.synced.length / 1024).toFixed(0)} KB`,
+        `${c.factor}×: ${c.size.projects} projects × ${c.size.fieldsPerProject} work fields, ${c.size.hammers} hammers; workspace.json after the sync ${(Buffer.byteLength(c.synced) / 1024).toFixed(0)} KB`,
     ),
   cases: FACTORS.flatMap(casesOf),
 };
