@@ -1,6 +1,6 @@
 import { inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { NodeRaster } from "./NodeRaster";
+import { forResvg, NodeRaster } from "./NodeRaster";
 
 function pngSize(png: Uint8Array): [number, number] {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
@@ -10,6 +10,26 @@ function pngSize(png: Uint8Array): [number, number] {
 
 const svg = (w: number, h: number, body = "") =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="#fff"/>${body}</svg>`;
+
+describe("forResvg", () => {
+  const rule =
+    '<style>@font-face{font-family:"Pretendard";src:url(data:font/woff2;base64,d09GMgAB) format("woff2")}</style>';
+  it.each([
+    ["the embedded font rule", `<svg>${rule}<rect/></svg>`, "<svg><rect/></svg>"],
+    [
+      "blank texts",
+      '<svg><text x="1" xml:space="preserve"> </text><text>#2</text><text></text></svg>',
+      "<svg><text>#2</text></svg>",
+    ],
+    [
+      "nothing else",
+      '<svg><style>text{fill:red}</style><text y="8">1.5</text></svg>',
+      '<svg><style>text{fill:red}</style><text y="8">1.5</text></svg>',
+    ],
+  ])("drops %s", (_, input, output) => {
+    expect(forResvg(input)).toBe(output);
+  });
+});
 
 describe("NodeRaster", () => {
   let raster: NodeRaster;

@@ -30,6 +30,18 @@ interface Job {
 
 type Answer = { id: number; png: Uint8Array } | { id: number; error: string };
 
+// A browser draws an SVG image with only the fonts inside it, so the app embeds its chart font as
+// an @font-face rule. resvg draws with the font files it is given and never uses such a rule, yet
+// it still parses the whole rule (a font in base64) on every picture: it is cut out here.
+const EMBEDDED_FONTS = /<style>@font-face\{[^<]*\}<\/style>/g;
+// Texts of nothing but white space draw nothing, but resvg lays each one out with the font.
+const BLANK_TEXTS = /<text\b[^>]*>\s*<\/text>/g;
+
+/** The SVG as resvg draws it, pixel for pixel, without what it would work on for nothing. */
+export function forResvg(svg: string): string {
+  return svg.replace(EMBEDDED_FONTS, "").replace(BLANK_TEXTS, "");
+}
+
 /**
  * SVG to PNG with resvg, in a child process of its own: a crash of the rasteriser fails the
  * pictures being made, never the device host. The child is started on first use, started again
@@ -59,7 +71,8 @@ export class NodeRaster implements Raster {
       }, this.timeoutMs);
       this.jobs.set(id, { resolve, reject, timer });
       this.hold(child);
-      child.send({ id, svg, width, height, pixelRatio, fontFiles: this.fontFiles }, (error) => {
+      const job = { id, svg: forResvg(svg), width, height, pixelRatio, fontFiles: this.fontFiles };
+      child.send(job, (error) => {
         if (error) this.settle(id, new Error(`the rasteriser cannot be reached: ${error.message}`));
       });
     });
