@@ -4,6 +4,7 @@ import { SetData } from "../models/SetData";
 import { safeSegment } from "../platform/dataFile";
 import { type JsonNumber, numberValue, Real } from "../platform/json";
 import { platform } from "../platform/platform";
+import type { Assets } from "../platform/ports";
 import { numberText } from "../views/offline/chartData";
 import { PHONE_SCREEN, type ScreenMetrics } from "../views/offline/screenMetrics";
 import { dateText, timeText } from "./dateTexts";
@@ -47,6 +48,21 @@ function pngDataUrl(png: Uint8Array): string {
   let binary = "";
   for (let i = 0; i < png.length; i += 0x8000) binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
   return `data:image/png;base64,${btoa(binary)}`;
+}
+
+// The stripped font is read and made once per source of assets and kept: a day's mail makes
+// dozens of reports, and each would otherwise read 2.7 MB and copy 2.5 MB of it again.
+const loadedFonts = new WeakMap<Assets, Promise<Uint8Array>>();
+
+function reportFont(assets: Assets): Promise<Uint8Array> {
+  let font = loadedFonts.get(assets);
+  if (font === undefined) {
+    font = assets.load(REPORT_FONT_ASSET).then(layoutFont);
+    // A failed load is tried again by the next report.
+    font.catch(() => loadedFonts.delete(assets));
+    loadedFonts.set(assets, font);
+  }
+  return font;
 }
 
 function setDataOf(values: JsonNumber[] | null, diff: JsonNumber[] | null): SetData | null {
@@ -166,8 +182,7 @@ export class ChartPdf {
       ),
     ];
     try {
-      const font = await assets.load(REPORT_FONT_ASSET);
-      const fonts = reportFonts(layoutFont(font));
+      const fonts = reportFonts(await reportFont(assets));
       const ids = texts.map((_, i) => chartMarkId(i));
       const unmeasured = texts.map((t) => ({ ...t, chart: { dataUrl: "", width: 1, height: 1 } }));
       const tops = await measureTops(

@@ -50,10 +50,28 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+// The rule is encoded once per source of assets: a day of reports draws dozens of charts.
+const rules = new WeakMap<Assets, Promise<string>>();
+
+function chartFontRule(assets: Assets): Promise<string> {
+  let rule = rules.get(assets);
+  if (rule === undefined) {
+    rule = assets
+      .load(CHART_FONT_ASSET)
+      .then(
+        (bytes) =>
+          `@font-face{font-family:"Pretendard";font-weight:700;src:url(data:font/woff2;base64,${base64(bytes)}) format("woff2")}`,
+      );
+    // A failed load is tried again by the next picture.
+    rule.catch(() => rules.delete(assets));
+    rules.set(assets, rule);
+  }
+  return rule;
+}
+
 /** The SVG with the chart font embedded as an @font-face rule. */
 export async function withChartFont(svg: string, assets: Assets): Promise<string> {
-  const font = base64(await assets.load(CHART_FONT_ASSET));
-  const rule = `@font-face{font-family:"Pretendard";font-weight:700;src:url(data:font/woff2;base64,${font}) format("woff2")}`;
+  const rule = await chartFontRule(assets);
   const open = svg.indexOf(">", svg.indexOf("<svg"));
   if (open < 0) throw new Error("not an SVG picture");
   return `${svg.slice(0, open + 1)}<style>${rule}</style>${svg.slice(open + 1)}`;
