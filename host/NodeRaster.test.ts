@@ -100,4 +100,16 @@ describe("NodeRaster", () => {
     await expect(job).rejects.toThrow(/stopped \(SIGKILL\)/);
     expect(pngSize(await raster.svgToPng(svg(8, 8), 8, 8, 1))).toEqual([8, 8]);
   });
+
+  it("draws two pictures in two processes, and the death of one fails only its picture", async () => {
+    raster = new NodeRaster({ processes: 2 });
+    const big = svg(4000, 4000, '<circle cx="2000" cy="2000" r="1900" fill="red"/>');
+    const first = raster.svgToPng(big, 4000, 4000, 1);
+    const killed = raster.childPid!;
+    const second = raster.svgToPng(svg(8, 8), 8, 8, 1);
+    expect(raster.childPid).toBe(killed);
+    process.kill(killed, "SIGKILL");
+    await expect(first).rejects.toThrow(/stopped \(SIGKILL\)/);
+    expect(pngSize(await second)).toEqual([8, 8]);
+  });
 });

@@ -20,12 +20,15 @@ export interface NodeRasterOptions {
   fontFiles?: string[];
   /** A job that takes longer ends the child process and fails. */
   timeoutMs?: number;
+  /** Child processes drawing at the same time; default 2 (the two charts of an edited driving's report). */
+  processes?: number;
 }
 
 interface Job {
   resolve: (png: Uint8Array) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
+  child: ChildProcess;
 }
 
 type Answer = { id: number; png: Uint8Array } | { id: number; error: string };
@@ -43,12 +46,13 @@ export function forResvg(svg: string): string {
 }
 
 /**
- * SVG to PNG with resvg, in a child process of its own: a crash of the rasteriser fails the
- * pictures being made, never the device host. The child is started on first use, started again
- * after it died, and does not keep the host running while idle.
+ * SVG to PNG with resvg, in child processes of its own: a crash of the rasteriser fails the
+ * pictures being made, never the device host. A picture goes to the child with the fewest jobs,
+ * so that the two charts of a report are drawn at the same time. Children are started on first
+ * use, started again after they died, and do not keep the host running while idle.
  */
 export class NodeRaster implements Raster {
-  private child: ChildProcess | null = null;
+  private readonly children: (ChildProcess | null)[];
   private readonly jobs = new Map<number, Job>();
   private nextId = 1;
   private readonly fontFiles: string[];
@@ -57,6 +61,7 @@ export class NodeRaster implements Raster {
   constructor(options: NodeRasterOptions = {}) {
     this.fontFiles = options.fontFiles ?? defaultFontFiles();
     this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.children = Array(Math.max(1, Math.floor(options.processes ?? 2))).fill(null);
   }
 
   svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array> {
@@ -65,11 +70,11 @@ export class NodeRaster implements Raster {
     }
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const child = this.ensureChild();
+      const child = this.leastBusyChild();
       const timer = setTimeout(() => {
         this.fail(child, new Error(`the rasteriser took longer than ${this.timeoutMs} ms`));
       }, this.timeoutMs);
-      this.jobs.set(id, { resolve, reject, timer });
+      this.jobs.set(id, { resolve, reject, timer, child });
       this.hold(child);
       const job = { id, svg: forResvg(svg), width, height, pixelRatio, fontFiles: this.fontFiles };
       child.send(job, (error) => {
@@ -78,18 +83,43 @@ export class NodeRaster implements Raster {
     });
   }
 
-  /** The child process's id while it runs (for the host's own diagnostics). */
+  /** The id of the first running child process (for the host's own diagnostics). */
   get childPid(): number | undefined {
-    return this.child?.pid;
+    return this.children.find((c) => c !== null)?.pid;
   }
 
-  /** Stops the child process; jobs under way fail. */
+  /** Stops the child processes; jobs under way fail. */
   close(): void {
-    if (this.child !== null) this.fail(this.child, new Error("the rasteriser was closed"));
+    for (const child of this.children) {
+      if (child !== null) this.fail(child, new Error("the rasteriser was closed"));
+    }
   }
 
-  private ensureChild(): ChildProcess {
-    if (this.child !== null) return this.child;
+  private pending(child: ChildProcess): number {
+    let count = 0;
+    for (const job of this.jobs.values()) if (job.child === child) count++;
+    return count;
+  }
+
+  /** A running child without jobs, else a new one in a free place, else the one with fewest jobs. */
+  private leastBusyChild(): ChildProcess {
+    let best: ChildProcess | null = null;
+    let bestCount = Infinity;
+    for (const child of this.children) {
+      if (child === null) continue;
+      const count = this.pending(child);
+      if (count === 0) return child;
+      if (count < bestCount) {
+        best = child;
+        bestCount = count;
+      }
+    }
+    const free = this.children.indexOf(null);
+    if (free >= 0) return this.startChild(free);
+    return best!;
+  }
+
+  private startChild(place: number): ChildProcess {
     const child = fork(CHILD, [], {
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -104,13 +134,13 @@ export class NodeRaster implements Raster {
       this.fail(child, new Error(`the rasteriser stopped (${signal ?? `exit code ${code}`})`));
     });
     child.on("error", (error) => this.fail(child, new Error(`the rasteriser failed: ${error.message}`)));
-    this.child = child;
+    this.children[place] = child;
     return child;
   }
 
-  /** Keeps the host alive only while jobs are under way. */
+  /** Keeps the host alive only while a child has jobs under way. */
   private hold(child: ChildProcess): void {
-    if (this.jobs.size > 0) {
+    if (this.pending(child) > 0) {
       child.ref();
       child.channel?.ref();
     } else {
@@ -128,10 +158,12 @@ export class NodeRaster implements Raster {
     else job.resolve(png!);
   }
 
+  /** Ends a child and fails its jobs; the others go on. */
   private fail(child: ChildProcess, error: Error): void {
-    if (this.child !== child) return;
-    this.child = null;
-    for (const id of [...this.jobs.keys()]) this.settle(id, error);
+    const place = this.children.indexOf(child);
+    if (place < 0) return;
+    this.children[place] = null;
+    for (const [id, job] of [...this.jobs]) if (job.child === child) this.settle(id, error);
     if (child.exitCode === null && child.signalCode === null) child.kill();
   }
 }
