@@ -1,4 +1,5 @@
 import { type ReactNode, useRef } from "react";
+import { enterMovesOn } from "./fieldChain";
 import { REQUIRED_TEXT } from "../../controllers/offline/MenuHomeController";
 import {
   HAMMER_DIALOG,
@@ -232,13 +233,7 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
               value={dialog.texts[f.key]}
               onChange={(e) => dialog.setText(f.key, e.target.value)}
               onFocus={() => touched(i + 1)}
-              onKeyDown={(e) => {
-                if (e.key !== "Enter") return;
-                e.preventDefault();
-                const next = inputs.current[i + 1];
-                if (next) next.focus();
-                else inputs.current[i]?.blur();
-              }}
+              onKeyDown={enterMovesOn(inputs.current, i)}
               style={fieldBox}
             />
             {dialog.errors.has(f.key) && (

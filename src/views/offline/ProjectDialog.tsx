@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useRef } from "react";
+import { enterMovesOn } from "./fieldChain";
 import {
   MenuSettingController,
   NO_SITE,
@@ -188,13 +189,7 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
                 enterKeyHint={i < PROJECT_FIELDS.length - 1 ? "next" : "done"}
                 value={dialog[f.key]}
                 onChange={(e) => dialog.setText(f.key, e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key !== "Enter") return;
-                  e.preventDefault();
-                  const next = inputs.current[i + 1];
-                  if (next) next.focus();
-                  else inputs.current[i]?.blur();
-                }}
+                onKeyDown={enterMovesOn(inputs.current, i)}
                 style={fieldBox}
               />
               {dialog.errors.has(f.key) && (
