@@ -1,6 +1,34 @@
+import { readdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { inflateSync } from "node:zlib";
+import { Resvg } from "@resvg/resvg-js";
 import { afterEach, describe, expect, it } from "vitest";
-import { forResvg, NodeRaster } from "./NodeRaster";
+import { defaultFontFiles, forResvg, NodeRaster } from "./NodeRaster";
+
+/** The pixels of one of the rasteriser's RGB pictures (filter type 0 on every row). */
+function rgbRows(png: Uint8Array): Buffer {
+  const idat = Buffer.from(png).indexOf("IDAT");
+  const length = new DataView(png.buffer, png.byteOffset).getUint32(idat - 4);
+  return inflateSync(png.subarray(idat + 4, idat + 4 + length));
+}
+
+/** The same rows drawn by resvg in this process with whole font files. */
+function rowsWithWholeFonts(svgText: string, width: number, fontFiles: string[]): Buffer {
+  const image = new Resvg(forResvg(svgText), {
+    fitTo: { mode: "width", value: width },
+    font: { fontFiles, loadSystemFonts: false, defaultFontFamily: "Pretendard" },
+  }).render();
+  const pixels = image.pixels;
+  const rows = Buffer.alloc((image.width * 3 + 1) * image.height);
+  for (let s = 0, d = 0; s < pixels.length; s += 4) {
+    if (s % (image.width * 4) === 0) d++; // the row's filter byte stays 0
+    rows[d++] = pixels[s];
+    rows[d++] = pixels[s + 1];
+    rows[d++] = pixels[s + 2];
+  }
+  return rows;
+}
 
 function pngSize(png: Uint8Array): [number, number] {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
@@ -66,6 +94,32 @@ describe("NodeRaster", () => {
       1,
     );
     expect(clear[25]).toBe(6); // colour type RGBA
+  });
+
+  it("draws texts with font subsets exactly as with the whole fonts, and removes them on close", async () => {
+    raster = new NodeRaster();
+    const fonts = defaultFontFiles();
+    const bogus = path.join(os.tmpdir(), `not-a-font-${process.pid}.ttf`);
+    writeFileSync(bogus, "no font here");
+    // Bold and medium texts, Hangul written as is and as character references, an entity, kerning.
+    const texts =
+      '<text x="4" y="30" font-size="22" font-weight="bold">관입량 #12 AVAT 3.45</text>' +
+      '<text x="4" y="64" font-size="18">&#xD604;&#51109; &amp; 감리자 Wo.Te</text>';
+    const picture = svg(240, 80, texts);
+    for (const fontFiles of [fonts, [bogus, ...fonts]]) {
+      const mine = new NodeRaster({ fontFiles });
+      try {
+        const first = await mine.svgToPng(picture, 240, 80, 2);
+        const again = await mine.svgToPng(picture, 240, 80, 2); // from the subsets already made
+        const whole = rowsWithWholeFonts(picture, 480, fontFiles);
+        expect(rgbRows(first).equals(whole)).toBe(true);
+        expect(rgbRows(again).equals(whole)).toBe(true);
+        expect(readdirSync(mine.subsetFolder!).filter((n) => n.endsWith(".ttf"))).toHaveLength(fonts.length);
+      } finally {
+        mine.close();
+      }
+      expect(mine.subsetFolder).toBeNull();
+    }
   });
 
   it("runs jobs side by side and keeps their answers apart", async () => {

@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Raster } from "../src/platform/ports";
@@ -57,6 +58,12 @@ export class NodeRaster implements Raster {
   private nextId = 1;
   private readonly fontFiles: string[];
   private readonly timeoutMs: number;
+  /** Where the children keep the font subsets they make; a private folder made on first use. */
+  private fontFolder: string | null = null;
+  private readonly removeFontFolder = () => {
+    if (this.fontFolder !== null) rmSync(this.fontFolder, { recursive: true, force: true });
+    this.fontFolder = null;
+  };
 
   constructor(options: NodeRasterOptions = {}) {
     this.fontFiles = options.fontFiles ?? defaultFontFiles();
@@ -76,7 +83,15 @@ export class NodeRaster implements Raster {
       }, this.timeoutMs);
       this.jobs.set(id, { resolve, reject, timer, child });
       this.hold(child);
-      const job = { id, svg: forResvg(svg), width, height, pixelRatio, fontFiles: this.fontFiles };
+      const job = {
+        id,
+        svg: forResvg(svg),
+        width,
+        height,
+        pixelRatio,
+        fontFiles: this.fontFiles,
+        fontFolder: this.folderForFonts(),
+      };
       child.send(job, (error) => {
         if (error) this.settle(id, new Error(`the rasteriser cannot be reached: ${error.message}`));
       });
@@ -88,11 +103,26 @@ export class NodeRaster implements Raster {
     return this.children.find((c) => c !== null)?.pid;
   }
 
-  /** Stops the child processes; jobs under way fail. */
+  /** The folder of the font subsets, while there is one (for the host's own diagnostics). */
+  get subsetFolder(): string | null {
+    return this.fontFolder;
+  }
+
+  /** Stops the child processes (jobs under way fail) and removes the font subsets. */
   close(): void {
     for (const child of this.children) {
       if (child !== null) this.fail(child, new Error("the rasteriser was closed"));
     }
+    this.removeFontFolder();
+    process.off("exit", this.removeFontFolder);
+  }
+
+  private folderForFonts(): string {
+    if (this.fontFolder === null) {
+      this.fontFolder = mkdtempSync(path.join(os.tmpdir(), "raster-fonts-"));
+      process.on("exit", this.removeFontFolder);
+    }
+    return this.fontFolder;
   }
 
   private pending(child: ChildProcess): number {

@@ -2,10 +2,11 @@
 // pictures (a panic, not an exception), so it never runs inside the device host: the host forks
 // this file and exchanges jobs with it over the IPC channel.
 //
-// Job:    { id, svg, width, height, pixelRatio, fontFiles }
+// Job:    { id, svg, width, height, pixelRatio, fontFiles, fontFolder }
 // Answer: { id, png } or { id, error }
 import { crc32, deflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
+import { SubsetFonts } from "./rasterFonts.mjs";
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -50,11 +51,19 @@ function opaquePng(pixels, width, height) {
 // The host going away ends this process too.
 process.on("disconnect", () => process.exit(0));
 
-process.on("message", (job) => {
+const subsets = new Map(); // font folder -> SubsetFonts
+
+process.on("message", async (job) => {
   try {
+    let fonts = subsets.get(job.fontFolder);
+    if (fonts === undefined) {
+      fonts = new SubsetFonts(job.fontFolder);
+      subsets.set(job.fontFolder, fonts);
+    }
+    const fontFiles = await fonts.filesFor(job.svg, job.fontFiles);
     const resvg = new Resvg(job.svg, {
       fitTo: { mode: "width", value: Math.max(1, Math.round(job.width * job.pixelRatio)) },
-      font: { fontFiles: job.fontFiles, loadSystemFonts: false, defaultFontFamily: "Pretendard" },
+      font: { fontFiles, loadSystemFonts: false, defaultFontFamily: "Pretendard" },
       background: "rgba(255, 255, 255, 0)",
     });
     const image = resvg.render();
