@@ -3,7 +3,7 @@ import { GridComponent, LegendComponent } from "echarts/components";
 import * as echarts from "echarts/core";
 import { SVGRenderer } from "echarts/renderers";
 import { cssColor } from "../../models/MColor";
-import type { ChartDescription, GridLines } from "./chartData";
+import type { ChartDescription, GridLines, PointLabel } from "./chartData";
 
 // Draws a chart description with ECharts into an SVG text. ECharts renders without a DOM when
 // asked for its server-side mode, so the same picture comes out in the browser and in Node; the
@@ -43,6 +43,17 @@ function splitLine(lines: GridLines) {
 }
 
 const hidden = { show: false };
+
+/** The labels by colour, each group in the description's order. */
+function labelGroups(labels: readonly PointLabel[]): { color: number; labels: PointLabel[] }[] {
+  const groups = new Map<number, PointLabel[]>();
+  for (const l of labels) {
+    const group = groups.get(l.color);
+    if (group === undefined) groups.set(l.color, [l]);
+    else group.push(l);
+  }
+  return [...groups].map(([color, group]) => ({ color, labels: group }));
+}
 
 /** The ECharts option of a description laid out in `box`. */
 export function chartOption(desc: ChartDescription, box: ChartBox): echarts.EChartsCoreOption {
@@ -176,8 +187,10 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
         label: hidden,
         z: 2 + i,
       })),
-      {
-        // The labelled points: a tiny black dot with its label always shown above it.
+      // The labelled points: a tiny black dot with its label always shown above it. One series per
+      // label colour, with the label's look set once on the series: a look of its own on each point
+      // made ECharts build a model for every label, which was most of the chart's time.
+      ...labelGroups(desc.labels).map(({ color, labels }) => ({
         type: "scatter",
         name: "labels",
         xAxisIndex: 0,
@@ -187,23 +200,21 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
         symbolSize: 0.8,
         itemStyle: { color: "#000000", opacity: 1 },
         z: 10,
-        data: desc.labels.map((l) => ({
-          value: [l.spot.x, l.spot.y],
-          label: {
-            show: true,
-            position: "top",
-            distance: 6,
-            formatter: l.text,
-            color: cssColor(l.color),
-            fontWeight: "bold",
-            fontSize: 10,
-            fontFamily: CHART_FONT,
-            align: "center",
-            backgroundColor: "transparent",
-            borderRadius: 4,
-          },
-        })),
-      },
+        data: labels.map((l) => [l.spot.x, l.spot.y]),
+        label: {
+          show: true,
+          position: "top",
+          distance: 6,
+          formatter: ({ dataIndex }: { dataIndex: number }) => labels[dataIndex].text,
+          color: cssColor(color),
+          fontWeight: "bold",
+          fontSize: 10,
+          fontFamily: CHART_FONT,
+          align: "center",
+          backgroundColor: "transparent",
+          borderRadius: 4,
+        },
+      })),
     ],
   };
 }
