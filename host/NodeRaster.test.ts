@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
@@ -115,6 +115,9 @@ describe("NodeRaster", () => {
         expect(rgbRows(first).equals(whole)).toBe(true);
         expect(rgbRows(again).equals(whole)).toBe(true);
         expect(readdirSync(mine.subsetFolder!).filter((n) => n.endsWith(".ttf"))).toHaveLength(fonts.length);
+        // A cleaner of temporary files takes the subsets away: the texts are still drawn.
+        rmSync(mine.subsetFolder!, { recursive: true });
+        expect(rgbRows(await mine.svgToPng(picture, 240, 80, 2)).equals(whole)).toBe(true);
       } finally {
         mine.close();
       }

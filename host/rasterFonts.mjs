@@ -42,14 +42,18 @@ export class SubsetFonts {
   }
 
   /** Font files for `svg`: subsets where they can be made, the whole file where one cannot. */
-  filesFor(svg, fontFiles) {
+  async filesFor(svg, fontFiles) {
     const wanted = new Set(ALWAYS);
     for (const c of svgCharacters(svg)) if (c.codePointAt(0) >= 0x20) wanted.add(c);
     const characters = [...wanted].sort().join("");
     const key = `${fontFiles.join("\n")}\n${characters}`;
     let list = this.lists.get(key);
+    if (list !== undefined && !(await list).every((file) => existsSync(file))) list = undefined;
     if (list === undefined) {
+      // Made again when a file went missing (a cleaner of the temporary folder): resvg would
+      // draw the texts with no font at all.
       list = Promise.all(fontFiles.map((file) => this.subsetFile(file, characters)));
+      this.lists.delete(key);
       this.lists.set(key, list);
       if (this.lists.size > KEPT) this.lists.delete(this.lists.keys().next().value);
     }
@@ -77,7 +81,8 @@ export class SubsetFonts {
       writeFileSync(temporary, subset);
       renameSync(temporary, target);
     } catch (error) {
-      // No subset (a file that cannot be read or cut, a full disk): resvg gets the whole file, which
+      // No subset (a file that cannot be read or cut, a full disk, the folder removed by a cleaner
+      // of temporary files, which is not made again): resvg gets the whole file, which
       // draws the same picture and only costs time.
       const reason = error instanceof Error ? error.message : String(error);
       process.stderr.write(`rasteriser: ${file} is used whole: ${reason}\n`);
