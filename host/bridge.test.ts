@@ -88,6 +88,20 @@ describe("calls through the bridge", () => {
     const bytes = new Uint8Array(70000).map((_, i) => i % 256);
     await ports.files.writeBytes("/download/report.pdf", bytes);
     expect(await ports.files.readBytes("/download/report.pdf")).toEqual(bytes);
+    // A text read comes back as the file's bytes and is decoded as the host decodes it: a byte
+    // order mark dropped, a broken sequence replaced, Hangul kept; answers of calls under way at
+    // the same time stay apart.
+    const utf8 = new TextEncoder().encode("현장 P-1 {\"a\":1.0}");
+    const text = Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8, 0xff, 0x41]);
+    await ports.files.writeBytes("/download/pile.json", text);
+    const [read, again, exists] = await Promise.all([
+      ports.files.readText("/download/pile.json"),
+      ports.files.readBytes("/download/pile.json"),
+      ports.files.exists("/download/pile.json"),
+    ]);
+    expect(read).toBe('현장 P-1 {"a":1.0}\uFFFDA');
+    expect(again).toEqual(text);
+    expect(exists).toBe(true);
     expect(await ports.files.list(root)).toEqual(["현장_공구_null"]);
 
     ports.settings.setInt("proj_id", 4);

@@ -5,7 +5,7 @@ import {
   type BRIDGE_METHODS,
   type BridgePort,
   base64ToBytes,
-  bytesToBase64,
+  binaryAnswerHead,
   checkArgs,
   errorFromWire,
   errorToWire,
@@ -42,6 +42,16 @@ class Connection {
 
   send(message: unknown): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  /**
+   * One binary message in two fragments, the id and then the bytes as they are: a file of tens
+   * of megabytes is not copied again behind a header.
+   */
+  sendBinary(id: number, bytes: Uint8Array): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(binaryAnswerHead(id), { binary: true, fin: false });
+    this.socket.send(bytes, { binary: true, fin: true });
   }
 
   /** Relays a call of the camera activity to the app and waits for the app's answer. */
@@ -100,7 +110,8 @@ export function createBridge(platform: NodePlatform): Bridge {
     files: {
       exists: ([path]) => p.files.exists(s(path)),
       isDirectory: ([path]) => p.files.isDirectory(s(path)),
-      readText: ([path]) => p.files.readText(s(path)),
+      // The bytes as they are: the app decodes them (see the protocol).
+      readText: ([path]) => p.files.readBytes(s(path)),
       writeText: ([path, t]) => p.files.writeText(s(path), s(t)),
       readBytes: ([path]) => p.files.readBytes(s(path)),
       writeBytes: ([path, b]) => p.files.writeBytes(s(path), base64ToBytes(s(b))),
@@ -189,9 +200,9 @@ export function createBridge(platform: NodePlatform): Bridge {
       const portHandlers: Record<string, Handler> = handlers[port as BridgePort];
       const handler = portHandlers[method]!;
       // Called before any wait, so that calls reach the ports in the order they came.
-      let result = await handler(message.args as unknown[], connection);
-      if (spec.result === "bytes") result = bytesToBase64(result as Uint8Array);
-      connection.send({ id, result: result ?? null } satisfies AnswerMessage);
+      const result = await handler(message.args as unknown[], connection);
+      if (spec.result !== undefined) connection.sendBinary(id, result as Uint8Array);
+      else connection.send({ id, result: result ?? null } satisfies AnswerMessage);
     } catch (error) {
       connection.send({
         id: typeof id === "number" ? id : -1,

@@ -1,8 +1,10 @@
-import { type AnswerMessage, errorFromWire, type EventMessage } from "./protocol";
+import { type AnswerMessage, errorFromWire, type EventMessage, readBinaryAnswer } from "./protocol";
 
 /** The part of the WebSocket interface the client uses (the browser's, or `ws` in Node tests). */
 export interface SocketLike {
   readonly readyState: number;
+  /** Binary messages as ArrayBuffers (set by the client). */
+  binaryType: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((ev: unknown) => void) | null;
@@ -160,6 +162,7 @@ export class BridgeClient {
       return;
     }
     this.socket = socket;
+    socket.binaryType = "arraybuffer";
     socket.onopen = () => {
       this.retryMs = 100;
       for (const listener of [...this.connectListeners]) listener();
@@ -192,6 +195,14 @@ export class BridgeClient {
   }
 
   private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+      this.receiveBinary(
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      );
+      return;
+    }
     let message: Partial<AnswerMessage & EventMessage>;
     try {
       message = JSON.parse(String(data));
@@ -213,6 +224,15 @@ export class BridgeClient {
     this.pending.delete(message.id!);
     if ("error" in message && message.error !== undefined) call.reject(errorFromWire(message.error));
     else call.resolve("result" in message ? message.result : null);
+  }
+
+  /** The answer of a file read: the bytes of the file. */
+  private receiveBinary(frame: Uint8Array): void {
+    const answer = readBinaryAnswer(frame);
+    const call = answer === null ? undefined : this.pending.get(answer.id);
+    if (call === undefined) return; // not an answer of ours: nothing to answer
+    this.pending.delete(answer!.id);
+    call.resolve(answer!.bytes);
   }
 
   private failAll(text: string): void {

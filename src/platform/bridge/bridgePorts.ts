@@ -16,7 +16,7 @@ import type {
 } from "../ports";
 import type { BridgeClient } from "./BridgeClient";
 import { BridgeSettings } from "./BridgeSettings";
-import { BRIDGE_EVENTS, base64ToBytes, bytesToBase64, type ChannelReply, errorToWire } from "./protocol";
+import { BRIDGE_EVENTS, bytesToBase64, type ChannelReply, errorToWire } from "./protocol";
 
 // The ports that the device host serves, as the app sees them over the bridge. Each method is a
 // call of the same method on the host; events of the host feed the listeners.
@@ -30,9 +30,10 @@ export async function createBridgePorts(client: BridgeClient): Promise<BridgedPo
   const files: Files = {
     exists: (p) => call("files", "exists", p),
     isDirectory: (p) => call("files", "isDirectory", p),
-    readText: (p) => call("files", "readText", p),
+    // Decoded as the host's Files port decodes a file read there.
+    readText: async (p) => new TextDecoder("utf-8").decode(await call<Uint8Array>("files", "readText", p)),
     writeText: (p, text) => call("files", "writeText", p, text),
-    readBytes: async (p) => base64ToBytes(await call<string>("files", "readBytes", p)),
+    readBytes: (p) => call<Uint8Array>("files", "readBytes", p),
     writeBytes: (p, data) => call("files", "writeBytes", p, bytesToBase64(data)),
     createFile: (p) => call("files", "createFile", p),
     createDir: (p) => call("files", "createDir", p),

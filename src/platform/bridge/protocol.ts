@@ -4,26 +4,33 @@ import { HttpNoAnswerError, MailSendError, type MailProblem, PlatformChannelErro
 //
 //   app → host   {id, port, method, args}           a call of a port method
 //   host → app   {id, result} | {id, error}         its answer
+//   host → app   binary: id (4 bytes, big endian), then the bytes    the answer of a file read
 //   host → app   {event, data}                      something happened on the device
 //
 // Only the methods listed here can be called; each argument is checked against its kind before
-// the host calls the port. Bytes travel as base64 texts.
+// the host calls the port. Bytes sent by the app travel as base64 texts. A file read comes back
+// as a binary message of the file's bytes as they are: a site's pile.json of tens of megabytes
+// would otherwise be decoded, quoted into JSON and encoded again by the host, in several copies
+// at once; the app decodes a text itself, with the same decoder the host's Files port uses.
 
 export type ArgKind = "string" | "number" | "boolean" | "bytes" | "json";
 
 export interface MethodSpec {
   args: readonly ArgKind[];
-  /** "bytes": the result is a Uint8Array, sent as base64. */
-  result?: "bytes";
+  /** "bytes" or "text": the result is the bytes of a file, sent in a binary message. */
+  result?: BinaryResult;
 }
 
-const m = (args: readonly ArgKind[], result?: "bytes"): MethodSpec => (result ? { args, result } : { args });
+export type BinaryResult = "bytes" | "text";
+
+const m = (args: readonly ArgKind[], result?: BinaryResult): MethodSpec =>
+  result ? { args, result } : { args };
 
 export const BRIDGE_METHODS = {
   files: {
     exists: m(["string"]),
     isDirectory: m(["string"]),
-    readText: m(["string"]),
+    readText: m(["string"], "text"),
     writeText: m(["string", "string"]),
     readBytes: m(["string"], "bytes"),
     writeBytes: m(["string", "bytes"]),
@@ -172,6 +179,20 @@ export function errorFromWire(wire: WireError): Error {
     );
   }
   return new DeviceHostError(message, name, code);
+}
+
+/** The start of a binary answer: the call's id; the bytes follow in the same message. */
+export function binaryAnswerHead(id: number): Uint8Array {
+  const head = new Uint8Array(4);
+  new DataView(head.buffer).setUint32(0, id);
+  return head;
+}
+
+/** The id and the bytes of a binary answer (a view, not a copy); null when it is too short. */
+export function readBinaryAnswer(frame: Uint8Array): { id: number; bytes: Uint8Array } | null {
+  if (frame.length < 4) return null;
+  const id = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0);
+  return { id, bytes: frame.subarray(4) };
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
