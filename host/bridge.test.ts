@@ -91,7 +91,7 @@ describe("calls through the bridge", () => {
     // A text read comes back as the file's bytes and is decoded as the host decodes it: a byte
     // order mark dropped, a broken sequence replaced, Hangul kept; answers of calls under way at
     // the same time stay apart.
-    const utf8 = new TextEncoder().encode("현장 P-1 {\"a\":1.0}");
+    const utf8 = new TextEncoder().encode('현장 P-1 {"a":1.0}');
     const text = Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8, 0xff, 0x41]);
     await ports.files.writeBytes("/download/pile.json", text);
     const [read, again, exists] = await Promise.all([
