@@ -32,14 +32,19 @@ function stable(pdf: Uint8Array): string {
 }
 
 describe("layoutFont", () => {
-  it("drops GSUB, GPOS and GDEF and keeps every other table byte for byte", () => {
+  it("drops GSUB, GPOS and GDEF, keeps only the header of post, and every other table byte for byte", () => {
     const before = tables(FONT);
     const after = tables(layoutFont(FONT));
     expect(["GSUB", "GPOS", "GDEF"].filter((t) => before.has(t))).not.toHaveLength(0);
     expect([...after.keys()]).toEqual(
       [...before.keys()].filter((t) => !["GSUB", "GPOS", "GDEF"].includes(t)),
     );
-    for (const [tag, data] of after) expect(Buffer.compare(data, before.get(tag)!), tag).toBe(0);
+    for (const [tag, data] of after) {
+      if (tag !== "post") expect(Buffer.compare(data, before.get(tag)!), tag).toBe(0);
+    }
+    const post = after.get("post")!;
+    expect([...post.subarray(0, 4)]).toEqual([0, 3, 0, 0]); // version 3.0: no glyph names
+    expect(Buffer.compare(post.subarray(4), before.get("post")!.subarray(4, 32))).toBe(0);
     expect(layoutFont(FONT)).toBe(layoutFont(FONT));
   });
 
