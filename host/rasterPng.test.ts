@@ -1,6 +1,6 @@
 import { deflateSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { adler32, rgbRows, zlibInParts } from "./rasterPng.mjs";
+import { adler32, opaquePng, rgbRows, zlibInParts } from "./rasterPng.mjs";
 
 /** Rows like a chart's: mostly white, with lines and noise-like texts here and there. */
 function pictureLike(bytes: number): Buffer {
@@ -30,6 +30,37 @@ describe("zlibInParts", () => {
     const data = pictureLike(100_000);
     const trailer = deflateSync(data).subarray(-4);
     expect(adler32(data)).toBe(trailer.readUInt32BE(0));
+  });
+});
+
+describe("opaquePng", () => {
+  /** RGBA pixels of a picture as large as a chart's, opaque, with some colour in every part. */
+  function picture(width: number, height: number): Buffer {
+    const pixels = Buffer.alloc(width * height * 4, 255);
+    for (let i = 0; i < pixels.length; i += 4 * 997) pixels[i] = i % 251;
+    return pixels;
+  }
+
+  function idat(png: Buffer): Buffer {
+    const at = png.indexOf("IDAT");
+    return inflateSync(png.subarray(at + 4, at + 4 + png.readUInt32BE(at - 4)));
+  }
+
+  it("writes a picture as large as a chart as one stream of its RGB rows", async () => {
+    const pixels = picture(1081, 1262);
+    const png = (await opaquePng(pixels, 1081, 1262))!;
+    expect(png.readUInt32BE(16)).toBe(1081);
+    expect(png.readUInt32BE(20)).toBe(1262);
+    expect(idat(png).equals(rgbRows(pixels, 1081, 1262)!)).toBe(true);
+  });
+
+  it.each([
+    ["in the first part", 5],
+    ["in the last part", 1081 * 1262 - 1],
+  ])("gives up on a pixel that is not opaque %s", async (_, index) => {
+    const pixels = picture(1081, 1262);
+    pixels[index * 4 + 3] = 128;
+    expect(await opaquePng(pixels, 1081, 1262)).toBeNull();
   });
 });
 
