@@ -230,9 +230,9 @@ export class BridgeClient {
   private receiveBinary(frame: Uint8Array): void {
     const answer = readBinaryAnswer(frame);
     const call = answer === null ? undefined : this.pending.get(answer.id);
-    if (call === undefined) return; // not an answer of ours: nothing to answer
-    this.pending.delete(answer!.id);
-    call.resolve(answer!.bytes);
+    if (answer === null || call === undefined) return; // not an answer of ours: nothing to answer
+    this.pending.delete(answer.id);
+    call.resolve(answer.bytes);
   }
 
   private failAll(text: string): void {
