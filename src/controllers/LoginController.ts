@@ -1,3 +1,4 @@
+import { errorText } from "../platform/errorText";
 import { Common } from "../models/Common";
 import { PopUp } from "../models/PopUp";
 import { type JsonObject, jsonObject } from "../platform/json";
@@ -15,10 +16,6 @@ import { GlobalController } from "./GlobalController";
 export const NO_NETWORK_STEP_MS = 300;
 /** The server's reason that makes the stored number invalid. */
 export const INVALID_DEVICE = "잘못된 장비정보입니다.";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class LoginController extends Notifier {
   /** The text of the number field. */

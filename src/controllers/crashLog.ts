@@ -1,3 +1,4 @@
+import { errorText } from "../platform/errorText";
 import { platform } from "../platform/platform";
 
 // The crash log that the device's native side writes; this app only reads it and sends it to
@@ -8,10 +9,6 @@ import { platform } from "../platform/platform";
 export const CRASH_SUBFOLDER = "/files/FLogs";
 export const CRASH_FILE = "/Flogs/flog.txt";
 export const CRASH_KEY = "crash";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The crash-log file, or null when there is none (or the folders cannot be found). */
 export async function getLocalFile(): Promise<string | null> {

@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/errorText";
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { Hammer, MProject, type Sgg, type Sido } from "../../models/records";
@@ -49,10 +50,6 @@ export function addHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_typ
 /** The name of an edited hammer: the number as typed, the weight in its shortest form, the type. */
 export function editHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_type: string): string {
   return `${hamm_no}_${stringifyJson(hamm_weight)}톤_${hamm_type}`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** workspace.json's object; an empty file gives a new one only where `emptyOk`. */

@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/errorText";
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { Driving, DrivingCode, MPile, Pile } from "../../models/records";
@@ -39,10 +40,6 @@ export const NOT_STORED_TEXT = "측정 결과가 저장되지 않았습니다.\n
 
 function isNumber(v: Json | undefined): v is JsonNumber {
   return typeof v === "number" || v instanceof Real;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The object of a JSON file being changed: an empty file stands for an empty object. */

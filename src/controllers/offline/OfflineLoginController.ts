@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/errorText";
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { hideBusy, showBusy } from "../../platform/dialogs/busy";
@@ -23,10 +24,6 @@ export type StartAttempt =
   | { kind: "none" }
   | { kind: "answer"; value: boolean }
   | { kind: "failure"; error: unknown };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class OfflineLoginController extends Notifier {
   /** The form's two texts. */

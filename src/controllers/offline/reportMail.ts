@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/errorText";
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import type { MPile } from "../../models/records";
@@ -121,8 +122,6 @@ async function deleteAll(paths: string[]): Promise<void> {
   }
 }
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * What "확인" of the mail dialog does with the typed address; `closeDialog` closes the mail
  * dialog. Answers how it ended.
@@ -175,11 +174,11 @@ export async function sendDayReports(
       console.log("Message not sent.");
       for (const p of error.problems) console.log(`Problem: ${p.code}: ${p.message}`);
       closeDialog();
-      PopUp.showOfflineSnackBar(`메일을 보내지 못했습니다.\n${reasonOf(error)}`);
+      PopUp.showOfflineSnackBar(`메일을 보내지 못했습니다.\n${errorText(error)}`);
       return "notSent";
     }
-    console.log(`mail not sent: ${reasonOf(error)}`);
-    PopUp.showOfflineSnackBar(`메일 전송 중 오류가 발생했습니다.\n${reasonOf(error)}`);
+    console.log(`mail not sent: ${errorText(error)}`);
+    PopUp.showOfflineSnackBar(`메일 전송 중 오류가 발생했습니다.\n${errorText(error)}`);
     return "failed";
   } finally {
     // The flag stays up until the files are gone, so that a new send cannot write a report that

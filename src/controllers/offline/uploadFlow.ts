@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/errorText";
 import { PopUp } from "../../models/PopUp";
 import { hideBusy, showBusy } from "../../platform/dialogs/busy";
 import { platform } from "../../platform/platform";
@@ -12,10 +13,6 @@ export const ALREADY_UPLOADED = "이미 업로드 된 작업입니다.";
 export const CHECK_NETWORK = "네트워크 상태를 확인해주세요.";
 
 export type UploadOutcome = "alreadyUploaded" | "cancelled" | "noNetwork" | "uploaded" | "refused" | "failed";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Uploads day i of the offline state's upload list. `confirmWarning` is the warning dialog
