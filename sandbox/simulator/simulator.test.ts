@@ -235,6 +235,8 @@ describe("command line", () => {
     if (s === "help") throw new Error("help");
     expect([s.hostUrl, s.pagePort, s.blowIntervalMs]).toEqual(["ws://h:1/camera", 0, 5]);
     expect(s.scenario?.runs).toEqual([{ outcome: "WNG", blows: 3, edited: true, errors: [] }]);
+    const paged = await readSettings(["--page-url", "http://a/"], {});
+    expect(paged !== "help" && paged.pageUrl).toBe("http://a/");
     await expect(readSettings(["--colour", "red"], {})).rejects.toThrow(/unknown option --colour/);
     await expect(readSettings(["--interval", "soon"], {})).rejects.toThrow(/not a whole number/);
     await expect(readSettings(["--host", "http://h/camera"], {})).rejects.toThrow(/ws:\/\//);

@@ -118,6 +118,26 @@ const HELP = `camera activity simulator
     --outcome OK|NG|WNG  --blows N  --edit  --delay MS  --exit-after N
 `;
 
+/** Options that take a value, and the flags that stand alone; HELP lists both. */
+const OPTIONS = [
+  "host",
+  "page-port",
+  "page-host",
+  "page-url",
+  "interval",
+  "seed",
+  "lat",
+  "lon",
+  "fps",
+  "retry",
+  "scenario",
+  "outcome",
+  "blows",
+  "delay",
+  "exit-after",
+];
+const FLAGS = ["no-page", "auto", "edit"];
+
 /** Settings from the command line, over the environment, over the defaults. */
 export async function readSettings(
   argv: string[],
@@ -131,27 +151,15 @@ export async function readSettings(
     if (!a.startsWith("--")) throw new SettingsError(`unexpected argument ${a}`);
     const eq = a.indexOf("=");
     if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
-    else if (["no-page", "auto", "edit"].includes(a.slice(2))) flags.set(a.slice(2), true);
+    else if (FLAGS.includes(a.slice(2))) flags.set(a.slice(2), true);
     else {
       const v = argv[++i];
       if (v === undefined) throw new SettingsError(`${a} needs a value`);
       flags.set(a.slice(2), v);
     }
   }
-  const known = new Set([
-    "host",
-    "page-port",
-    "page-host",
-    "no-page",
-    "interval",
-    "seed",
-    "lat",
-    "lon",
-    "fps",
-  ]);
-  for (const k of ["retry", "auto", "scenario", "outcome", "blows", "edit", "delay", "exit-after"])
-    known.add(k);
-  for (const k of flags.keys()) if (!known.has(k)) throw new SettingsError(`unknown option --${k}`);
+  for (const k of flags.keys())
+    if (!OPTIONS.includes(k) && !FLAGS.includes(k)) throw new SettingsError(`unknown option --${k}`);
 
   const pick = (flag: string, name: string): string | undefined => {
     const f = flags.get(flag);
