@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import net, { type AddressInfo } from "node:net";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { generate } from "selfsigned";
@@ -13,6 +13,7 @@ import { type MailJob, sendDayReports } from "../controllers/offline/reportMail"
 import { PopUp } from "../models/PopUp";
 import { Driving, Hammer, MPile, MProject, Pile } from "../models/records";
 import { jsonObject, real } from "../platform/json";
+import { startLinkProxy } from "./linkProxy";
 import { quietConsole } from "./robustKit";
 
 // Mail transport: the day's report mail sent, through the app's own flow, to mail servers that
@@ -81,23 +82,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   quiet?.restore();
 });
-
-/** A relay in front of the mail server that keeps every byte the phone sends. */
-async function recorder(port: number): Promise<{ port: number; sent: () => Buffer }> {
-  const chunks: Buffer[] = [];
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, "127.0.0.1");
-    client.on("data", (d: Buffer) => chunks.push(d));
-    client.pipe(upstream);
-    upstream.pipe(client);
-    for (const s of [client, upstream]) s.on("error", () => {});
-    client.on("close", () => upstream.destroy());
-    upstream.on("close", () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { port: (server.address() as AddressInfo).port, sent: () => Buffer.concat(chunks) };
-}
 
 /** A server certificate from the trusted authority, for other names or another time. */
 async function issued(options: {
@@ -201,7 +185,8 @@ describe("mail transport", () => {
         ...(await options()),
       });
       closers.push(() => sink.close());
-      const relay = await recorder(sink.smtpPort);
+      const relay = await startLinkProxy(sink.smtpPort, "127.0.0.1", { record: true });
+      closers.push(() => relay.close());
       const password = expect_.password ?? sink.password;
       kit.platform.mailer = new NodeMailer(
         {
@@ -224,7 +209,7 @@ describe("mail transport", () => {
       expect(sink.logins).toHaveLength(expect_.logins);
       for (const login of sink.logins) expect(login.secure).toBe(true);
       expect(await sink.messages()).toEqual([]);
-      const wire = relay.sent();
+      const wire = Buffer.concat(relay.toServer);
       expect(wire.length).toBeGreaterThan(0);
       for (const form of clearForms(sink.user, password)) expect(wire.includes(form), `${form}`).toBe(false);
       expect(await kit.platform.files.list(FOLDER)).toEqual(["pile.json"]);
@@ -237,7 +222,8 @@ describe("mail transport", () => {
     quiet = quietConsole();
     const sink = await startMailSink({ dataDir: path.join(tmp, "sink-good"), caDir, httpPort: null });
     closers.push(() => sink.close());
-    const relay = await recorder(sink.smtpPort);
+    const relay = await startLinkProxy(sink.smtpPort, "127.0.0.1", { record: true });
+    closers.push(() => relay.close());
     kit.platform.mailer = new NodeMailer(
       {
         host: "127.0.0.1",
@@ -250,7 +236,7 @@ describe("mail transport", () => {
     );
     expect(await sendDayReports("someone@example.com", job(), () => {})).toBe("sent");
     expect(sink.logins).toEqual([{ user: sink.user, secure: true, accepted: true }]);
-    const wire = relay.sent();
+    const wire = Buffer.concat(relay.toServer);
     const clearPart = wire.subarray(0, wire.indexOf("STARTTLS") + 10).toString("latin1");
     expect(clearPart).not.toMatch(/AUTH/i);
     for (const form of clearForms(sink.user, sink.password)) expect(wire.includes(form)).toBe(false);
