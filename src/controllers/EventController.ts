@@ -306,26 +306,12 @@ export class EventController extends Notifier {
 
   /** One callback of the camera in remote mode (the channel has logged it already). */
   async methodHandler(method: string, value: Json): Promise<void> {
-    switch (method) {
-      case "frameData":
-        return this.onFrameData(value);
-      case "imageCrop":
-        return this.onImageCrop(value);
-      case "point":
-        return this.onPoint(value);
-      case "setted":
-        return this.onSetted(value);
-      case "finishDriv":
-        return this.onFinishDriv(value);
-      case "sendError":
-        return this.onSendError(value);
-      case "test":
-        return this.onTest(value);
-      case "errorImages":
-        return this.onErrorImages(value);
-      default:
-        console.log(`no method handler for method ${method}`);
+    const handle = Object.hasOwn(CALLBACKS, method) ? CALLBACKS[method] : undefined;
+    if (handle === undefined) {
+      console.log(`no method handler for method ${method}`);
+      return;
     }
+    await handle(this, value);
   }
 
   onFrameData(value: Json): void {
@@ -386,23 +372,24 @@ function answerText(answer: unknown): string {
   }
 }
 
-/** The camera's callbacks in remote mode, acting for the controller that `current` gives. */
-const CALLBACKS = [
-  "frameData",
-  "imageCrop",
-  "point",
-  "setted",
-  "finishDriv",
-  "sendError",
-  "test",
-  "errorImages",
-];
+/** The camera's callbacks in remote mode, by name. */
+const CALLBACKS: Readonly<Record<string, (c: EventController, value: Json) => void | Promise<void>>> = {
+  frameData: (c, v) => c.onFrameData(v),
+  imageCrop: (c, v) => c.onImageCrop(v),
+  point: (c, v) => c.onPoint(v),
+  setted: (c, v) => c.onSetted(v),
+  finishDriv: (c, v) => c.onFinishDriv(v),
+  sendError: (c, v) => c.onSendError(v),
+  test: (c, v) => c.onTest(v),
+  errorImages: (c, v) => c.onErrorImages(v),
+};
 
+/** The camera's callbacks in remote mode, acting for the controller that `current` gives. */
 function cameraCallbacks(current: () => EventController): CameraCallbacks {
   // Every callback answers null; a throw goes back to the activity as the callback's error.
   // Other names are logged by the channel as having no handler.
   return Object.fromEntries(
-    CALLBACKS.map((method) => [
+    Object.keys(CALLBACKS).map((method) => [
       method,
       async (value: Json): Promise<Json> => {
         await current().methodHandler(method, value);
