@@ -12,25 +12,11 @@ import {
   methodSpec,
   type WireError,
 } from "../src/platform/bridge/protocol";
-import {
-  type HttpRequest,
-  type MailMessage,
-  type Permission,
-  PlatformChannelError,
-} from "../src/platform/ports";
+import { type HttpRequest, type MailMessage, PERMISSIONS, PlatformChannelError } from "../src/platform/ports";
 import type { NodePlatform } from "./nodePlatform";
 
 /** Pictures of JSON files and reports can be large; the limit only stops a runaway message. */
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
-
-const PERMISSIONS: readonly Permission[] = [
-  "camera",
-  "microphone",
-  "storage",
-  "location",
-  "locationAlways",
-  "locationWhenInUse",
-];
 
 /** One connected app (or phone frame). */
 class Connection {

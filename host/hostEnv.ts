@@ -1,17 +1,12 @@
 import path from "node:path";
-import type { ConnectivityState, Permission } from "../src/platform/ports";
+import {
+  CONNECTIVITY_STATES,
+  type ConnectivityState,
+  PERMISSIONS,
+  type Permission,
+} from "../src/platform/ports";
 import { REPO_DIR } from "./nodePlatform";
 import type { HostOptions } from "./server";
-
-const STATES: readonly ConnectivityState[] = ["wifi", "mobile", "ethernet", "none"];
-const PERMISSIONS: readonly Permission[] = [
-  "camera",
-  "microphone",
-  "storage",
-  "location",
-  "locationAlways",
-  "locationWhenInUse",
-];
 
 /** The device host's settings from environment variables; a bad value throws with its name. */
 export function hostOptionsFromEnv(env: NodeJS.ProcessEnv): HostOptions {
@@ -30,8 +25,8 @@ export function hostOptionsFromEnv(env: NodeJS.ProcessEnv): HostOptions {
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`HOST_PORT: not a port number: ${portText}`);
 
   const force = text("FORCE_CONNECTIVITY");
-  if (force !== undefined && !STATES.includes(force as ConnectivityState)) {
-    throw new Error(`FORCE_CONNECTIVITY: one of ${STATES.join(", ")}, not ${force}`);
+  if (force !== undefined && !CONNECTIVITY_STATES.includes(force as ConnectivityState)) {
+    throw new Error(`FORCE_CONNECTIVITY: one of ${CONNECTIVITY_STATES.join(", ")}, not ${force}`);
   }
   const refused = list("REFUSE_PERMISSIONS");
   for (const p of refused) {

@@ -5,7 +5,8 @@
 // that Paths gives ("/support", "/external", "/download" on the desktop host). The host maps them
 // into its data folder and refuses any path that would leave it.
 
-export type ConnectivityState = "wifi" | "mobile" | "ethernet" | "none";
+export const CONNECTIVITY_STATES = ["wifi", "mobile", "ethernet", "none"] as const;
+export type ConnectivityState = (typeof CONNECTIVITY_STATES)[number];
 
 export interface Files {
   exists(path: string): Promise<boolean>;
@@ -67,8 +68,15 @@ export interface Connectivity {
   onChange(listener: (state: ConnectivityState) => void): () => void;
 }
 
-export type Permission =
-  "camera" | "microphone" | "storage" | "location" | "locationAlways" | "locationWhenInUse";
+export const PERMISSIONS = [
+  "camera",
+  "microphone",
+  "storage",
+  "location",
+  "locationAlways",
+  "locationWhenInUse",
+] as const;
+export type Permission = (typeof PERMISSIONS)[number];
 
 export interface Device {
   keepScreenOn(): Promise<void>;

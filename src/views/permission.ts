@@ -1,18 +1,11 @@
 import { createElement } from "react";
 import { Nav } from "../platform/navigator";
 import { platform } from "../platform/platform";
-import type { Permission } from "../platform/ports";
+import { PERMISSIONS, type Permission } from "../platform/ports";
 import { PermissionDialog } from "./PermissionDialog";
 
 /** The permissions the app asks for at start, in this order. */
-export const startPermissions: readonly Permission[] = [
-  "camera",
-  "microphone",
-  "storage",
-  "location",
-  "locationAlways",
-  "locationWhenInUse",
-];
+export const startPermissions: readonly Permission[] = PERMISSIONS;
 
 /**
  * Asks for each start permission in turn, waiting for every answer. All granted: true.
