@@ -5,7 +5,7 @@ import { hashPin, isPlainPin, verifyPin } from "../platform/pinHash";
 import { platform } from "../platform/platform";
 import { Notifier } from "../platform/registry";
 import { closeApplication } from "./appExit";
-import { BACK_PRESS_WINDOW_MS, QUIT_NOTICE } from "./backKeyRule";
+import { isSecondPress, showQuitNotice } from "./backKeyRule";
 
 // The PIN lock of the remote mode: a new PIN is entered twice and confirmed; a stored one is asked
 // for on every start. Only a salted hash of the PIN is stored under "pin" (see pinHash.ts); a
@@ -147,19 +147,13 @@ export class PinController extends Notifier {
       return false;
     }
     const now = platform().clock.now();
-    if (this.lastBackPress !== null && now - this.lastBackPress <= BACK_PRESS_WINDOW_MS) {
+    if (isSecondPress(this.lastBackPress, now)) {
       await closeApplication();
       // The app is closed; the PIN screen itself stays where it is.
       return false;
     }
     this.lastBackPress = now;
-    showSnack({
-      title: "알림",
-      message: QUIT_NOTICE,
-      titleStyle: { fontSize: 16, fontWeight: 700 },
-      messageStyle: { fontSize: 14, fontWeight: 300 },
-      durationMs: 3000,
-    });
+    showQuitNotice();
     return false;
   }
 }

@@ -13,19 +13,28 @@ export const BACK_PRESS_WINDOW_MS = 2000;
 
 export const QUIT_NOTICE = "'뒤로' 버튼을 한번 더 누르시면 앱이 종료됩니다.";
 
+/** Whether a press at `now` is the second one, within the window of the press at `last`. */
+export function isSecondPress(last: number | null, now: number): boolean {
+  return last !== null && now - last <= BACK_PRESS_WINDOW_MS;
+}
+
+/** The notice of a first press. */
+export function showQuitNotice(): void {
+  showSnack({
+    title: "알림",
+    message: QUIT_NOTICE,
+    titleStyle: { fontSize: 16, fontWeight: 700 },
+    messageStyle: { fontSize: 14, fontWeight: 300 },
+    durationMs: 3000,
+  });
+}
+
 /** False: the screen stays. True: the app has been closed. */
 export async function onWillPop(): Promise<boolean> {
   const now = platform().clock.now();
-  const last = Common.lastBackPress;
-  if (last === null || now - last > BACK_PRESS_WINDOW_MS) {
+  if (!isSecondPress(Common.lastBackPress, now)) {
     Common.lastBackPress = now;
-    showSnack({
-      title: "알림",
-      message: QUIT_NOTICE,
-      titleStyle: { fontSize: 16, fontWeight: 700 },
-      messageStyle: { fontSize: 14, fontWeight: 300 },
-      durationMs: 3000,
-    });
+    showQuitNotice();
     return false;
   }
   try {
