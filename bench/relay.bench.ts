@@ -1,12 +1,10 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import io from "socket.io-client";
-import { CAMERA_CHANNEL_PATH, type CameraEndpoint, createCameraEndpoint } from "../host/cameraChannel";
 import { NodeMethodChannel } from "../host/NodeMethodChannel";
 import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
 import { ActivityLink } from "../sandbox/simulator/ActivityLink";
 import { EventController } from "../src/controllers/EventController";
+import { cameraEndpoint } from "../src/controllers/offline/offlineTestKit";
 import { Common } from "../src/models/Common";
 import {
   isJsonObject,
@@ -35,8 +33,7 @@ const FRAMES = RATE * SECONDS;
 let device: BenchDevice;
 let restoreConsole: () => void;
 let control: RunningControlServer;
-let hostServer: http.Server;
-let endpoint: CameraEndpoint;
+let endpoint: Awaited<ReturnType<typeof cameraEndpoint>>;
 let activity: ActivityLink;
 let events: EventController;
 let bare: SocketIOClient.Socket;
@@ -140,15 +137,9 @@ const suite: BenchSuite = {
     // The device host's camera endpoint on a loopback port, the camera activity attached to it.
     const channel = new NodeMethodChannel({ log: () => {} });
     device.platform.channel = channel;
-    hostServer = http.createServer();
-    endpoint = createCameraEndpoint(channel, { log: () => {} });
-    hostServer.on("upgrade", (req, socket, head) => {
-      endpoint.server.handleUpgrade(req, socket, head, (ws) => endpoint.server.emit("connection", ws, req));
-    });
-    await new Promise<void>((resolve) => hostServer.listen(0, "127.0.0.1", resolve));
-    const { port } = hostServer.address() as AddressInfo;
+    endpoint = await cameraEndpoint(channel);
     activity = new ActivityLink({
-      url: `ws://127.0.0.1:${port}${CAMERA_CHANNEL_PATH}`,
+      url: endpoint.url,
       retryMs: 0,
       log: () => {},
       onCall: async () => null,
@@ -175,7 +166,6 @@ const suite: BenchSuite = {
     Common.socket = null;
     await activity?.stop();
     await endpoint?.close();
-    await new Promise<void>((resolve) => (hostServer ? hostServer.close(() => resolve()) : resolve()));
     await control?.close();
     restoreConsole();
     device?.cleanup();
