@@ -8,7 +8,6 @@ import { MMenuController } from "./MMenuController";
 import {
   createPdf as writeReport,
   loadPileData as readPile,
-  pileReader,
   reportSourceOf,
   showPdfViewer as viewReport,
 } from "./reportActions";
@@ -20,11 +19,8 @@ import { type MailJob, mailJobOf } from "./reportMail";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** How a stored result reads in the list: "WNG" as "RE-CHECK", an absent one as "null". */
-export function resultText(result: string | null): string {
-  if (result === "WNG") return "RE-CHECK";
-  return result ?? "null";
-}
+/** How a stored result reads in the list. */
+export { resultLabel as resultText } from "./measureResult";
 
 export class MenuHistoryController extends Notifier {
   menuController!: MMenuController;
@@ -100,13 +96,7 @@ export class MenuHistoryController extends Notifier {
 
   /** What the mail dialog sends: the shown day's entries, each report written by `createPdf`. */
   mailJob(): MailJob {
-    // One reading of pile.json serves every report of the day (the file stays as it is meanwhile).
-    const base = this.reportSource();
-    const source = { ...base, loadPile: pileReader(base.pileJson) };
-    return {
-      ...mailJobOf(this.menuController, this.shownDate, this.screen),
-      createPdf: (id, drivNo) => writeReport(source, id, drivNo),
-    };
+    return mailJobOf(this.menuController, this.shownDate, this.screen);
   }
 
   private reportSource() {

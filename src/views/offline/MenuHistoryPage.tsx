@@ -3,7 +3,8 @@ import arrowLeft from "../../../assets/icons/menu_history_arrow_left.svg";
 import arrowRight from "../../../assets/icons/menu_history_arrow_right.svg";
 import mailIcon from "../../../assets/icons/menu_history_mail.svg";
 import pdfIcon from "../../../assets/icons/menu_history_pdf.svg";
-import { MenuHistoryController, resultText } from "../../controllers/offline/MenuHistoryController";
+import { MenuHistoryController } from "../../controllers/offline/MenuHistoryController";
+import { resultLabel } from "../../controllers/offline/measureResult";
 import { MMenuController } from "../../controllers/offline/MMenuController";
 import { MColor } from "../../models/MColor";
 import type { MPile } from "../../models/records";
@@ -75,7 +76,7 @@ function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): Reac
         {String(entry.drivNo)}
       </div>
       <div className="history-result" style={cell}>
-        {resultText(entry.result)}
+        {resultLabel(entry.result)}
       </div>
       <div style={cell}>
         <button
