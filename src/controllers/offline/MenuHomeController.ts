@@ -2,12 +2,13 @@ import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { type Hammer, type MProject, Pile } from "../../models/records";
 import { updateJsonFile } from "../../platform/dataFile";
-import { isJsonObject, type JsonNumber, jsonObject } from "../../platform/json";
+import type { JsonNumber } from "../../platform/json";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";
 import { OfflineController } from "./OfflineController";
 import { parseIntegerText, parseNumberText } from "./pileNumbers";
+import { objectOf, readRecords } from "./workspaceFile";
 
 // The home tab: the site and hammer choice, the pile form and the start of a measurement. The
 // texts of the fields live in the offline state; what the tab keeps itself are the values read
@@ -275,14 +276,8 @@ export class MenuHomeController extends Notifier {
     }
     try {
       await updateJsonFile(path, (doc) => {
-        if (doc !== null && !isJsonObject(doc)) throw new Error("pile.json does not hold a JSON object");
-        const o = doc ?? jsonObject();
-        const member = o.get("pile") ?? null;
-        if (member !== null && !Array.isArray(member)) throw new Error('"pile" of pile.json is not a list');
-        const piles = (member ?? []).map((x) => {
-          if (!isJsonObject(x)) throw new Error('"pile" of pile.json holds an entry that is not an object');
-          return Pile.fromJson(x);
-        });
+        const o = objectOf(doc, "pile.json");
+        const piles = readRecords(o.get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
         const at = piles.findIndex((p) => p.pile_number === pile.pile_number);
         if (at < 0) {
           pile.pile_driv_state = "대기";

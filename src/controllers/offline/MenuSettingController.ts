@@ -3,20 +3,14 @@ import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { Hammer, MProject, type Sgg, type Sido } from "../../models/records";
 import { fitsOneName, safeSegment, updateJsonFile } from "../../platform/dataFile";
-import {
-  isJsonObject,
-  type Json,
-  type JsonNumber,
-  type JsonObject,
-  jsonObject,
-  stringifyJson,
-} from "../../platform/json";
+import { type JsonNumber, type JsonObject, stringifyJson } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { GlobalController } from "../GlobalController";
 import { RestController } from "../RestController";
 import { MMenuController } from "./MMenuController";
+import { type Listed, listOf, workspaceObject, workspacePath, writeWorkspaceList } from "./workspaceFile";
 
 // The settings tab: the phone's own sites and hammers in workspace.json, the selection keys, the
 // site folders, and the re-login before an upload. Records from the server (non-zero proj_id or
@@ -50,26 +44,6 @@ export function addHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_typ
 /** The name of an edited hammer: the number as typed, the weight in its shortest form, the type. */
 export function editHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_type: string): string {
   return `${hamm_no}_${stringifyJson(hamm_weight)}톤_${hamm_type}`;
-}
-
-/** workspace.json's object; an empty file gives a new one only where `emptyOk`. */
-function workspaceObject(doc: Json | null, emptyOk: boolean): JsonObject {
-  if (doc === null && emptyOk) return jsonObject();
-  if (!isJsonObject(doc)) throw new Error("workspace.json does not hold a JSON object");
-  return doc;
-}
-
-function memberList(o: JsonObject, key: string): Json[] {
-  const list = o.get(key);
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new Error(`"${key}" of workspace.json is not a list`);
-  return list;
-}
-
-/** A site or a hammer as workspace.json lists it. */
-interface Listed {
-  id: number;
-  toJson(): JsonObject;
 }
 
 /** Takes `selected` out of the list, found again by its id if the list was reloaded meanwhile. */
@@ -110,42 +84,16 @@ export class MenuSettingController extends Notifier {
     return platform().settings;
   }
 
-  private get workspacePath(): string {
-    const path = Common.workSpaceJson;
-    if (path === null) throw new Error("the root folder is not set yet");
-    return path;
-  }
-
   /** Appends a new record to workspace.json's `key` (an empty file starts a new object). */
   private async appendListed(
     key: "project" | "hammer",
     record: Listed,
     extra?: (o: JsonObject) => void,
   ): Promise<void> {
-    await updateJsonFile(this.workspacePath, (doc) => {
+    await updateJsonFile(workspacePath(), (doc) => {
       const o = workspaceObject(doc, true);
-      o.set(key, [...memberList(o, key), record.toJson()]);
+      o.set(key, [...listOf(o.get(key), `"${key}" of workspace.json`), record.toJson()]);
       extra?.(o);
-      return o;
-    });
-  }
-
-  /**
-   * Writes `list` back as workspace.json's `key` once `change` has made it what it is to be;
-   * `change` runs only after the file proved to hold an object, so a bad file leaves the list be.
-   */
-  private async writeListBack(
-    key: "project" | "hammer",
-    list: readonly Listed[],
-    change: () => void,
-  ): Promise<void> {
-    await updateJsonFile(this.workspacePath, (doc) => {
-      const o = workspaceObject(doc, false);
-      change();
-      o.set(
-        key,
-        list.map((x) => x.toJson()),
-      );
       return o;
     });
   }
@@ -247,7 +195,7 @@ export class MenuSettingController extends Notifier {
       return;
     }
     try {
-      await this.writeListBack("project", menu.projectList, () => {
+      await writeWorkspaceList("project", menu.projectList, () => {
         menu.projectList[menu.selectedProjectIndex] = site;
       });
     } catch (e) {
@@ -273,7 +221,7 @@ export class MenuSettingController extends Notifier {
     if (!(await confirmDelete("현장삭제", "해당 현장을 삭제하시겠습니까?"))) return;
     try {
       // The list may have been reloaded while the question was open: the site is found again.
-      await this.writeListBack("project", menu.projectList, () =>
+      await writeWorkspaceList("project", menu.projectList, () =>
         removeListed(menu.projectList, selected, "site"),
       );
       this.settings.setInt("proj_id", 1);
@@ -360,7 +308,7 @@ export class MenuSettingController extends Notifier {
       hamm_casing,
     });
     try {
-      await this.writeListBack("hammer", menu.hammerList, () => {
+      await writeWorkspaceList("hammer", menu.hammerList, () => {
         menu.hammerList[menu.selectedHammerIndex] = hammer;
       });
     } catch (e) {
@@ -385,7 +333,7 @@ export class MenuSettingController extends Notifier {
     }
     if (!(await confirmDelete("해머 삭제", "해당 해머를 삭제하시겠습니까?"))) return;
     try {
-      await this.writeListBack("hammer", menu.hammerList, () =>
+      await writeWorkspaceList("hammer", menu.hammerList, () =>
         removeListed(menu.hammerList, selected, "hammer"),
       );
       this.settings.setInt("hamm_id", 1);

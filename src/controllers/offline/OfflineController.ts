@@ -21,6 +21,7 @@ import { type CameraCallbacks, type CameraChannel, cameraChannel } from "../Came
 import { MMenuController } from "./MMenuController";
 import { collectCodes, splitResultDetail, setResultColor as resultColor } from "./measureResult";
 import { roundTwo } from "./pileNumbers";
+import { listOf, objectOf, readRecords, writeWorkspaceList } from "./workspaceFile";
 
 // One offline measurement run: it hands the pile's control values to the camera activity,
 // collects the activity's samples, and turns its final result into the records of pile.json,
@@ -40,26 +41,6 @@ export const NOT_STORED_TEXT = "측정 결과가 저장되지 않았습니다.\n
 
 function isNumber(v: Json | undefined): v is JsonNumber {
   return typeof v === "number" || v instanceof Real;
-}
-
-/** The object of a JSON file being changed: an empty file stands for an empty object. */
-function objectOf(doc: Json | null, file: string): JsonObject {
-  if (doc === null) return jsonObject();
-  if (!isJsonObject(doc)) throw new Error(`${file} does not hold a JSON object`);
-  return doc;
-}
-
-function listOf(value: Json | undefined, what: string): Json[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`${what} is not a list`);
-  return value;
-}
-
-function readRecords<T>(value: Json | undefined, what: string, read: (o: JsonObject) => T): T[] {
-  return listOf(value, what).map((item) => {
-    if (!isJsonObject(item)) throw new Error(`${what} holds an entry that is not an object`);
-    return read(item);
-  });
 }
 
 export interface RunResult {
@@ -357,38 +338,20 @@ export class OfflineController {
   /** Marks the selected site and hammer as used, so that the settings tab no longer deletes them. */
   async updateWorked(): Promise<void> {
     const menu = this.menuController;
-    const workspace = Common.workSpaceJson!;
-    try {
-      const site = menu.getSelectedPrj();
-      if (site === null) throw new Error("no site is chosen");
-      site.deletable = false;
-      await updateJsonFile(workspace, (doc) => {
-        if (!isJsonObject(doc)) throw new Error("workspace.json does not hold a JSON object");
-        doc.set(
-          "project",
-          menu.projectList.map((p) => p.toJson()),
-        );
-        return doc;
-      });
-    } catch (e) {
-      // Skipped on purpose: the driving is stored; only the mark "used" is missing.
-      console.warn(`updateWorked (site) skipped: ${errorText(e)}`);
-    }
-    try {
-      const hammer = menu.getSelectedHamm();
-      if (hammer === null) throw new Error("no hammer is chosen");
-      hammer.deletable = false;
-      await updateJsonFile(workspace, (doc) => {
-        if (!isJsonObject(doc)) throw new Error("workspace.json does not hold a JSON object");
-        doc.set(
-          "hammer",
-          menu.hammerList.map((h) => h.toJson()),
-        );
-        return doc;
-      });
-    } catch (e) {
-      // Skipped on purpose, as for the site.
-      console.warn(`updateWorked (hammer) skipped: ${errorText(e)}`);
+    const marks = [
+      { what: "site", key: "project", chosen: () => menu.getSelectedPrj(), list: () => menu.projectList },
+      { what: "hammer", key: "hammer", chosen: () => menu.getSelectedHamm(), list: () => menu.hammerList },
+    ] as const;
+    for (const mark of marks) {
+      try {
+        const chosen = mark.chosen();
+        if (chosen === null) throw new Error(`no ${mark.what} is chosen`);
+        chosen.deletable = false;
+        await writeWorkspaceList(mark.key, mark.list());
+      } catch (e) {
+        // Skipped on purpose: the driving is stored; only the mark "used" is missing.
+        console.warn(`updateWorked (${mark.what}) skipped: ${errorText(e)}`);
+      }
     }
   }
 
