@@ -2,6 +2,7 @@ import io from "socket.io-client";
 import { Common } from "../models/Common";
 import { PopUp } from "../models/PopUp";
 import { Status } from "../models/Status";
+import { errorText } from "../platform/errorText";
 import { type Json, type JsonObject, isJsonObject, jsonObject, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { Get, Notifier } from "../platform/registry";
@@ -410,8 +411,4 @@ function guard(event: string, handle: () => void): void {
   } catch (e) {
     console.log(`## 소켓 on ${event} 처리 실패 : ${errorText(e)}`);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
