@@ -1,10 +1,11 @@
 import { Common } from "../../models/Common";
-import { Hammer, MPile, MProject, Pile, Sgg, Sido } from "../../models/records";
+import { type Hammer, MPile, type MProject, Pile, Sgg, Sido } from "../../models/records";
 import { dayKey } from "../../platform/dateFormat";
 import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../platform/json";
 import { platform } from "../../platform/platform";
 import { Notifier } from "../../platform/registry";
 import { numberText } from "./pileNumbers";
+import { loadHammData, loadPrjData } from "./syncOnlineData";
 
 // The offline state shared by the tabs of the offline menu: sites, hammers, provinces and
 // districts, the selection, the day's history, the upload bookkeeping, the last pile and the
@@ -142,30 +143,6 @@ export class MMenuController extends Notifier {
     return list;
   }
 
-  /** The sites of workspace.json's text; any fault gives an empty list. */
-  loadPrjData(text: string): MProject[] {
-    if (text === "") return [];
-    try {
-      const member = parseObject(text).get("project");
-      if (!Array.isArray(member)) return [];
-      return recordList(member, (o) => MProject.fromJson(o));
-    } catch {
-      return [];
-    }
-  }
-
-  /** The hammers of workspace.json's text; any fault gives an empty list. */
-  loadHammData(text: string): Hammer[] {
-    if (text === "") return [];
-    try {
-      const member = parseObject(text).get("hammer");
-      if (!Array.isArray(member)) return [];
-      return recordList(member, (o) => Hammer.fromJson(o));
-    } catch {
-      return [];
-    }
-  }
-
   /** The one pile of a site's pile.json text named by "lastPile"; none for any fault. */
   loadLastPileData(text: string): Pile | null {
     if (text === "") return null;
@@ -189,7 +166,7 @@ export class MMenuController extends Notifier {
       const files = platform().files;
       const workspace = Common.workSpaceJson!;
       if (!(await files.exists(workspace))) await files.createFile(workspace);
-      this.projectList = this.loadPrjData(await files.readText(workspace));
+      this.projectList = loadPrjData(await files.readText(workspace));
       if (this.projectList.length === 0) return;
 
       this.projectList.sort((a, b) => byText(a.toCombined(), b.toCombined()));
@@ -262,7 +239,7 @@ export class MMenuController extends Notifier {
       const files = platform().files;
       const workspace = Common.workSpaceJson!;
       if (!(await files.exists(workspace))) await files.createFile(workspace);
-      this.hammerList = this.loadHammData(await files.readText(workspace));
+      this.hammerList = loadHammData(await files.readText(workspace));
       if (this.hammerList.length > 0) {
         this.selectedHammerIndex = 0;
         const storedId = platform().settings.getInt("hamm_id");
