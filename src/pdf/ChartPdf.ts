@@ -1,6 +1,7 @@
 import { Common } from "../models/Common";
 import type { Driving, Hammer, MProject, Pile, SubDriving } from "../models/records";
 import { SetData } from "../models/SetData";
+import { bytesToBase64 } from "../platform/base64";
 import { safeSegment } from "../platform/dataFile";
 import { type JsonNumber, numberValue, Real } from "../platform/json";
 import { platform } from "../platform/platform";
@@ -45,9 +46,7 @@ export function valueText(value: JsonNumber | null | undefined): string {
 }
 
 function pngDataUrl(png: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < png.length; i += 0x8000) binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
-  return `data:image/png;base64,${btoa(binary)}`;
+  return `data:image/png;base64,${bytesToBase64(png)}`;
 }
 
 // The stripped font is read and made once per source of assets and kept: a day's mail makes

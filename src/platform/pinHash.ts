@@ -1,3 +1,5 @@
+import { base64ToBytes, bytesToBase64 } from "./base64";
+
 // The lock PIN is a secret: only a salted, deliberately slow hash of it is stored, never the
 // digits. PBKDF2-HMAC-SHA-256 from the Web Crypto API (the browser's and Node's alike), with a
 // random salt per PIN. The stored text names its method and parameters, so that a later change
@@ -17,18 +19,9 @@ function subtle(): SubtleCrypto {
   return s;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
 function fromBase64(text: string): Uint8Array | null {
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(text);
   } catch {
     return null;
   }
@@ -48,7 +41,7 @@ async function derive(pin: string, salt: Uint8Array, iterations: number): Promis
 export async function hashPin(pin: string, iterations: number = PIN_ITERATIONS): Promise<string> {
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const hash = await derive(pin, salt, iterations);
-  return `${METHOD}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+  return `${METHOD}$${iterations}$${bytesToBase64(salt)}$${bytesToBase64(hash)}`;
 }
 
 /** A stored value that is still the six digits themselves (written before PINs were hashed). */

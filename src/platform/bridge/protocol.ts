@@ -1,5 +1,7 @@
 import { HttpNoAnswerError, MailSendError, type MailProblem, PlatformChannelError } from "../ports";
 
+export { base64ToBytes, bytesToBase64 } from "../base64";
+
 // The bridge between the app (browser tab) and the device host: one WebSocket carrying JSON.
 //
 //   app → host   {id, port, method, args}           a call of a port method
@@ -193,22 +195,6 @@ export function readBinaryAnswer(frame: Uint8Array): { id: number; bytes: Uint8A
   if (frame.length < 4) return null;
   const id = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0);
   return { id, bytes: frame.subarray(4) };
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** Checks the arguments of a call against their kinds; answers the problem, or null. */

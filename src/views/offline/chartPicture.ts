@@ -1,4 +1,5 @@
 import type { SetData } from "../../models/SetData";
+import { bytesToBase64 } from "../../platform/base64";
 import type { Assets, Raster } from "../../platform/ports";
 import { chartFor } from "./chartData";
 import { type ChartBox, pictureHeight, renderChartSvg } from "./chartSvg";
@@ -43,13 +44,6 @@ export function chartPageSvg(data: SetData | null, aspectRatio: number, screen: 
  */
 export const CHART_FONT_ASSET = "assets/fonts/Pretendard-Bold.subset.woff2";
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 // The rule is encoded once per source of assets: a day of reports draws dozens of charts.
 const rules = new WeakMap<Assets, Promise<string>>();
 
@@ -60,7 +54,7 @@ function chartFontRule(assets: Assets): Promise<string> {
       .load(CHART_FONT_ASSET)
       .then(
         (bytes) =>
-          `@font-face{font-family:"Pretendard";font-weight:700;src:url(data:font/woff2;base64,${base64(bytes)}) format("woff2")}`,
+          `@font-face{font-family:"Pretendard";font-weight:700;src:url(data:font/woff2;base64,${bytesToBase64(bytes)}) format("woff2")}`,
       );
     // A failed load is tried again by the next picture.
     rule.catch(() => rules.delete(assets));
