@@ -2,7 +2,8 @@ import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Files } from "../src/platform/ports";
-import { isTempName, KeyedQueue, writeFileAtomic } from "./atomicWrite";
+import { KeyedQueue } from "../src/platform/keyedQueue";
+import { isTempName, writeFileAtomic } from "./atomicWrite";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */
 export const DEVICE_ROOTS = ["support", "external", "download"] as const;

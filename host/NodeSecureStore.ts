@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { SecureStore } from "../src/platform/ports";
-import { KeyedQueue, writeFileAtomic } from "./atomicWrite";
+import { KeyedQueue } from "../src/platform/keyedQueue";
+import { writeFileAtomic } from "./atomicWrite";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

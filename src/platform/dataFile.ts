@@ -1,4 +1,5 @@
 import { type Json, parseJson, stringifyJson } from "./json";
+import { KeyedQueue } from "./keyedQueue";
 import { platform } from "./platform";
 
 // The one way the app reads and changes its JSON data files: read the whole file, change the
@@ -7,22 +8,11 @@ import { platform } from "./platform";
 // app's work interleaves at every wait, so a change to a file holds that file's turn from its
 // read to its write: two changes of one file never mix, and none is lost.
 
-const turns = new Map<string, Promise<unknown>>();
+const turns = new KeyedQueue();
 
 /** Runs `task` after every earlier task of the same path has finished (successfully or not). */
 function inTurn<T>(path: string, task: () => Promise<T>): Promise<T> {
-  const key = path.replace(/\/+/g, "/");
-  const previous = turns.get(key) ?? Promise.resolve();
-  const result = previous.then(task, task);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  turns.set(key, tail);
-  void tail.then(() => {
-    if (turns.get(key) === tail) turns.delete(key);
-  });
-  return result;
+  return turns.run(path.replace(/\/+/g, "/"), task);
 }
 
 /**
