@@ -141,8 +141,8 @@ describe("bad files", () => {
     for (const name of Object.keys(FILES) as FileName[]) await kit.put(FILES[name], GOOD[name]);
   });
 
-  afterEach(() => {
-    kit.cleanup();
+  afterEach(async () => {
+    await kit.cleanup();
     quiet.restore();
   });
 

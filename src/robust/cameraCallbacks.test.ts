@@ -181,7 +181,7 @@ describe("bad camera callbacks in an offline run", () => {
   afterEach(async () => {
     await activity.close();
     await closeEndpoint();
-    kit.cleanup();
+    await kit.cleanup();
     quiet.restore();
   });
 
@@ -397,7 +397,7 @@ describe("bad camera callbacks in remote mode", () => {
     await control.close();
     await activity.close();
     await closeEndpoint();
-    kit.cleanup();
+    await kit.cleanup();
     quiet.restore();
   });
 

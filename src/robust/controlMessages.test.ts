@@ -258,7 +258,7 @@ afterAll(async () => {
   Common.socket?.close();
   Common.socket = null;
   await control.close();
-  robust.cleanup();
+  await robust.cleanup();
 });
 
 async function connectedController(): Promise<EventController> {

@@ -61,7 +61,7 @@ afterAll(async () => {
   Common.socket = null;
   await proxy.close();
   await control.close();
-  robust.cleanup();
+  await robust.cleanup();
   rmSync(controlDir, { recursive: true, force: true });
   quiet.restore();
 });

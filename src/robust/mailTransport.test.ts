@@ -74,7 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const close of closers) await close();
-  kit.cleanup();
+  await kit.cleanup();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -28,8 +28,8 @@ describe("overlapping reloads of the offline state", () => {
     await kit.put("/support/B현장_1공구_감리/history.json", "{}");
   });
 
-  afterEach(() => {
-    kit.cleanup();
+  afterEach(async () => {
+    await kit.cleanup();
     quiet.restore();
   });
 

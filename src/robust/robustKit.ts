@@ -17,7 +17,8 @@ export interface RobustPlatform {
   channel: NodeMethodChannel;
   activity: ScriptedActivity;
   dataDir: string;
-  cleanup(): void;
+  /** Waits for every settings write to land, then removes the data folder. */
+  cleanup(): Promise<void>;
 }
 
 export async function robustPlatform(prefix: string): Promise<RobustPlatform> {
@@ -38,8 +39,9 @@ export async function robustPlatform(prefix: string): Promise<RobustPlatform> {
     channel,
     activity: new ScriptedActivity(channel),
     dataDir,
-    cleanup: () => {
-      rmSync(dataDir, { recursive: true, force: true });
+    cleanup: async () => {
+      await platform.settings.flush();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
       rmSync(keyDir, { recursive: true, force: true });
     },
   };

@@ -28,16 +28,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await kit.platform.settings.flush();
-  kit.cleanup();
+  await kit.cleanup();
   await service.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   if (kit !== undefined) {
-    await kit.platform.settings.flush();
-    kit.cleanup();
+    await kit.cleanup();
   }
   kit = await offlineKit();
 });

@@ -90,8 +90,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await vi.waitFor(() => expect(menu?.isLoading ?? false).toBe(false));
   notices();
-  await kit.platform.settings.flush();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 describe("hammer names", () => {

@@ -40,7 +40,8 @@ export interface OfflineKit {
   text(devicePath: string): Promise<string>;
   json(devicePath: string): Promise<Json>;
   exists(devicePath: string): Promise<boolean>;
-  cleanup(): void;
+  /** Waits for every settings write to land, then removes the data folder. */
+  cleanup(): Promise<void>;
 }
 
 export const ROOT = "/support";
@@ -74,8 +75,9 @@ export async function offlineKit(start = new Date(2023, 8, 13, 10, 0, 0)): Promi
     text: (p) => platform.files.readText(p),
     json: async (p) => parseJson(await platform.files.readText(p)),
     exists: (p) => platform.files.exists(p),
-    cleanup: () => {
-      rmSync(dataDir, { recursive: true, force: true });
+    cleanup: async () => {
+      await platform.settings.flush();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
       rmSync(keyDir, { recursive: true, force: true });
     },
   };

@@ -54,8 +54,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   SnackBars.dismiss();
-  await kit.platform.settings.flush();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 describe("the hammer dialog for adding", () => {

@@ -25,8 +25,7 @@ beforeEach(async () => {
   kit = await offlineKit();
 });
 afterEach(async () => {
-  await kit.platform.settings.flush();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 describe("the upload list", () => {

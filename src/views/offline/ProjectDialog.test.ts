@@ -56,8 +56,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   lastNotice();
-  await kit.platform.settings.flush();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 describe("the site dialog for adding", () => {
