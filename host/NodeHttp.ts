@@ -11,6 +11,7 @@ import {
   HttpNoAnswerError,
   type HttpRequest,
   type HttpResponse,
+  NO_ANSWER_TEXTS,
 } from "../src/platform/ports";
 
 // The device's HTTP client on the desktop. Requests leave from the host process, so no browser
@@ -27,14 +28,6 @@ export interface NodeHttpOptions {
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-
-const NO_ANSWER_TEXT: Record<HttpNoAnswerError["reason"], string> = {
-  refused: "서버에 연결할 수 없습니다.",
-  unknownHost: "서버 주소를 찾을 수 없습니다.",
-  timeout: "서버 응답 시간이 초과되었습니다.",
-  tls: "서버 인증서를 확인할 수 없습니다.",
-  other: "서버와 통신하지 못했습니다.",
-};
 
 export class NodeHttp implements Http {
   // One connection per request: nothing is retried, so a kept-alive connection that the server
@@ -265,7 +258,7 @@ function write(req: ClientRequest, data: Buffer): Promise<void> {
 }
 
 function noAnswer(reason: HttpNoAnswerError["reason"], detail: string): HttpNoAnswerError {
-  return new HttpNoAnswerError(`${NO_ANSWER_TEXT[reason]} (${detail})`, reason);
+  return new HttpNoAnswerError(`${NO_ANSWER_TEXTS[reason]} (${detail})`, reason);
 }
 
 const TLS_CODES =

@@ -2,7 +2,7 @@ import { Common } from "../models/Common";
 import type { Device, DrivingCode, Hammer, Project, Sgg, Sido, User } from "../models/records";
 import type { Json, JsonObject } from "../platform/json";
 import { platform } from "../platform/platform";
-import { type Http, HttpNoAnswerError } from "../platform/ports";
+import { type Http, HttpNoAnswerError, NO_ANSWER_TEXTS } from "../platform/ports";
 import { OfflineClient } from "./OfflineClient";
 import { type ClientTimeouts, RestClient } from "./RestClient";
 import { HttpStatusError } from "./restCall";
@@ -16,15 +16,6 @@ import { uploadBaseUrl } from "./uploadBase";
 // Passwords and tokens never reach the log or an error text.
 
 export const DEFAULT_TIMEOUTS: ClientTimeouts = { requestMs: 30_000, uploadMs: 120_000 };
-
-/** Texts of the failures in which no answer came from the server at all. */
-export const NO_ANSWER_TEXTS: Record<HttpNoAnswerError["reason"], string> = {
-  refused: "서버에 연결할 수 없습니다.",
-  unknownHost: "서버 주소를 찾을 수 없습니다.",
-  timeout: "서버 응답 시간이 초과되었습니다.",
-  tls: "서버 인증서를 확인할 수 없습니다.",
-  other: "서버와 통신하지 못했습니다.",
-};
 
 export const NO_TOKEN_TEXT = "로그인 정보가 없습니다. 다시 로그인해 주세요.";
 

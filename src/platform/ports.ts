@@ -124,6 +124,15 @@ export class HttpNoAnswerError extends Error {
   }
 }
 
+/** Texts of the failures in which no answer came from the server at all. */
+export const NO_ANSWER_TEXTS: Record<HttpNoAnswerError["reason"], string> = {
+  refused: "서버에 연결할 수 없습니다.",
+  unknownHost: "서버 주소를 찾을 수 없습니다.",
+  timeout: "서버 응답 시간이 초과되었습니다.",
+  tls: "서버 인증서를 확인할 수 없습니다.",
+  other: "서버와 통신하지 못했습니다.",
+};
+
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
