@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { Get, type Notifier } from "./registry";
+import type { Notifier } from "./registry";
 
 const noSubscription = () => () => {};
 
@@ -10,12 +10,4 @@ export function useNotifier(notifier: Notifier | null | undefined): void {
     () => (notifier ? notifier.version : 0),
     () => (notifier ? notifier.version : 0),
   );
-}
-
-/** The registered controller of a class, redrawing the component on each of its changes. */
-// biome-ignore lint/suspicious/noExplicitAny: constructor arguments are irrelevant for a lookup key
-export function useController<T extends Notifier>(cls: abstract new (...args: any[]) => T): T {
-  const controller = Get.find(cls);
-  useNotifier(controller);
-  return controller;
 }

@@ -5,28 +5,17 @@ import mailIcon from "../../../assets/icons/menu_history_mail.svg";
 import pdfIcon from "../../../assets/icons/menu_history_pdf.svg";
 import { MenuHistoryController } from "../../controllers/offline/MenuHistoryController";
 import { resultLabel } from "../../controllers/offline/measureResult";
-import { MMenuController } from "../../controllers/offline/MMenuController";
 import { MColor } from "../../models/MColor";
 import type { MPile } from "../../models/records";
 import { shownDate } from "../../platform/dateFormat";
-import { Get } from "../../platform/registry";
-import { useNotifier } from "../../platform/useNotifier";
 import type { ScreenMetrics } from "./chartPicture";
 import { showMailPopUp } from "./MailPopUp";
 import { SettingDropDown } from "./SettingDropDown";
+import { useTabController } from "./useTabController";
 
 // The history tab: the site, the mail button, the day with its arrows and the day's drivings,
 // each with its report. Everything listed comes from the offline state; the tab's controller
 // keeps the day.
-
-/** The history tab's controller, bound to the offline state of the menu now open. */
-function useHistoryController(): MenuHistoryController {
-  const menu = Get.find(MMenuController);
-  if (!Get.isRegistered(MenuHistoryController) || Get.find(MenuHistoryController).menuController !== menu) {
-    Get.put(new MenuHistoryController());
-  }
-  return Get.find(MenuHistoryController);
-}
 
 /** The screen the report pictures are drawn for. */
 function screenNow(): ScreenMetrics {
@@ -94,10 +83,8 @@ function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): Reac
 }
 
 export function MenuHistoryPage(): ReactNode {
-  const controller = useHistoryController();
+  const controller = useTabController(MenuHistoryController);
   const menu = controller.menuController;
-  useNotifier(menu);
-  useNotifier(controller);
 
   useEffect(() => {
     void controller.loadShownDay().catch((e: unknown) => {

@@ -5,24 +5,13 @@ import {
   HomeTabState,
   MenuHomeController,
 } from "../../controllers/offline/MenuHomeController";
-import { MMenuController } from "../../controllers/offline/MMenuController";
 import { MColor } from "../../models/MColor";
-import { Get } from "../../platform/registry";
-import { useNotifier } from "../../platform/useNotifier";
 import { fieldBox, SettingDropDown } from "./SettingDropDown";
+import { useTabController } from "./useTabController";
 
 // The home tab: site and hammer, the pile's data and the start of a measurement. The field
 // texts live in the offline state; this page keeps, per build, the values of the last start and
 // whether the optional section is open.
-
-/** The home tab's controller, bound to the offline state of the menu now open. */
-function useHomeController(): MenuHomeController {
-  const menu = Get.find(MMenuController);
-  if (!Get.isRegistered(MenuHomeController) || Get.find(MenuHomeController).menuController !== menu) {
-    Get.put(new MenuHomeController());
-  }
-  return Get.find(MenuHomeController);
-}
 
 const sectionTitle: CSSProperties = {
   fontSize: 18,
@@ -43,10 +32,8 @@ function FieldLabel({ text }: { text: string }): ReactNode {
 }
 
 export function MenuHomePage(): ReactNode {
-  const controller = useHomeController();
+  const controller = useTabController(MenuHomeController);
   const menu = controller.menuController;
-  useNotifier(menu);
-  useNotifier(controller);
   const [tab] = useState(() => new HomeTabState());
   const [, redraw] = useState(0);
   const inputs = useRef(new Map<string, HTMLInputElement>());

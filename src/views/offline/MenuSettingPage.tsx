@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import warnIcon from "../../../assets/icn_warn.png";
 import { MenuSettingController } from "../../controllers/offline/MenuSettingController";
-import { MMenuController } from "../../controllers/offline/MMenuController";
 import { uploadDay } from "../../controllers/offline/uploadFlow";
 import { cvrtDT as dayKeyDate, getUploaded } from "../../controllers/offline/uploadWork";
 import { cssColor, MColor } from "../../models/MColor";
@@ -11,24 +10,18 @@ import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 import type { JsonNumber } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
-import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
 import { HammerDialog } from "./HammerDialog";
 import { ProjectDialog } from "./ProjectDialog";
 import { SettingDropDown } from "./SettingDropDown";
+import { useTabController } from "./useTabController";
 
 // The settings tab: the current site and hammer with their edit, delete and add actions, and the
 // days of measured work with the button that uploads each. Everything shown comes from the
 // offline state; the actions go through the settings controller.
 
-/** The tab's controller, bound to the offline state of the menu now open. */
-function useSettingController(): MenuSettingController {
-  const menu = Get.find(MMenuController);
-  if (!Get.isRegistered(MenuSettingController) || Get.find(MenuSettingController).menuController !== menu) {
-    Get.put(new MenuSettingController()).onInit();
-  }
-  return Get.find(MenuSettingController);
-}
+/** The settings controller finds the offline state in `onInit`, so that runs once it is registered. */
+const initSetting = (controller: MenuSettingController) => controller.onInit();
 
 function setting(): MenuSettingController {
   return Get.find(MenuSettingController);
@@ -262,10 +255,8 @@ function UploadRow({
 }
 
 export function MenuSettingPage(): ReactNode {
-  const controller = useSettingController();
+  const controller = useTabController(MenuSettingController, initSetting);
   const menu = controller.menuController;
-  useNotifier(menu);
-  useNotifier(controller);
   return (
     <div className="menu-setting" style={{ background: "#FFFFFF", paddingBottom: 20 }}>
       <div style={{ padding: "20px 20px 0" }}>
