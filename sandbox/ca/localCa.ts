@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { writeFileAtomic } from "../../host/atomicWrite";
 
 // The sandbox's own certificate authority. Its certificate is what the device host trusts through
 // its extra-CA setting; every sandbox server that speaks TLS (the upload endpoint, the mail sink's
@@ -67,13 +68,13 @@ async function load(dir: string, hostNames: string[]): Promise<LocalCa> {
   const authority = await ensureAuthority(dir);
   const caFile = join(dir, "ca.crt");
   if ((await readFile(caFile, "utf8").catch(() => null)) !== authority.cert) {
-    await writeAtomic(caFile, authority.cert, 0o644);
+    await writeFileAtomic(caFile, authority.cert, 0o644);
   }
   const serverFile = join(dir, "server.pem");
   let server = await readBundle(serverFile);
   if (server === null || !fits(server.cert, authority.cert, hostNames)) {
     server = await issueServer(authority, hostNames);
-    await writeAtomic(serverFile, `${server.key}${server.cert}`, 0o600);
+    await writeFileAtomic(serverFile, `${server.key}${server.cert}`, 0o600);
   }
   return { caFile, caCert: authority.cert, cert: server.cert, key: server.key, hostNames };
 }
@@ -166,10 +167,4 @@ async function readBundle(file: string): Promise<Authority | null> {
   const cert = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----\r?\n?/.exec(text);
   if (key === null || cert === null) return null;
   return { key: key[0], cert: cert[0] };
-}
-
-async function writeAtomic(file: string, text: string, mode: number): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temp, text, { mode, flush: true });
-  await rename(temp, file);
 }

@@ -1,9 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { SMTPServer, type SMTPServerAuthentication, type SMTPServerSession } from "smtp-server";
+import { writeFileAtomic } from "../../host/atomicWrite";
 import { ensureLocalCa } from "../ca/localCa";
 import { type MimeMessage, parseMime } from "./mime";
 
@@ -79,14 +80,8 @@ async function storedPassword(dataDir: string): Promise<string> {
   }
   // 16 characters, like the application password of a public mail service.
   const password = randomBytes(12).toString("base64url").slice(0, 16);
-  await writeAtomic(file, JSON.stringify({ password }), 0o600);
+  await writeFileAtomic(file, JSON.stringify({ password }), 0o600);
   return password;
-}
-
-async function writeAtomic(file: string, data: string | Buffer, mode = 0o644): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temp, data, { mode, flush: true });
-  await rename(temp, file);
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -164,11 +159,11 @@ export async function startMailSink(options: MailSinkOptions): Promise<RunningMa
         };
         const raw = Buffer.concat(chunks);
         // The envelope first, the message last: a listing only shows messages whose .eml exists.
-        writeAtomic(
+        writeFileAtomic(
           path.join(messagesDir, `${id}.json`),
           JSON.stringify({ receivedAt: receivedAt.toISOString(), envelope }),
         )
-          .then(() => writeAtomic(path.join(messagesDir, `${id}.eml`), raw))
+          .then(() => writeFileAtomic(path.join(messagesDir, `${id}.eml`), raw))
           .then(
             () => callback(null, `queued as ${id}`),
             (error: Error) => callback(error),
