@@ -52,16 +52,26 @@ interface Kept<T> {
 }
 
 function load<T>(text: string, member: string, read: (o: JsonObject) => T): Kept<T>[] {
-  return loadOrNull(text, member, read) ?? [];
+  return loadOrNull(parseWorkspace(text), member, read) ?? [];
 }
 
-/** The entries of a member; null when the text or one of its records cannot be read. */
-function loadOrNull<T>(text: string, member: string, read: (o: JsonObject) => T): Kept<T>[] | null {
-  if (text === "") return [];
+/** A workspace.json text as JSON, an empty text as an empty object; undefined when it is not JSON. */
+function parseWorkspace(text: string): Json | undefined {
+  if (text === "") return jsonObject();
   try {
-    return entries(parseJson(text), member).map((json) => ({ record: read(json), json }));
+    return parseJson(text);
   } catch {
-    // Any fault of the text or of one record: no local entries at all.
+    return undefined;
+  }
+}
+
+/** The entries of a member; null when the document or one of its records cannot be read. */
+function loadOrNull<T>(doc: Json | undefined, member: string, read: (o: JsonObject) => T): Kept<T>[] | null {
+  if (doc === undefined) return null;
+  try {
+    return entries(doc, member).map((json) => ({ record: read(json), json }));
+  } catch {
+    // Any fault of the document or of one record: no local entries at all.
     return null;
   }
 }
@@ -151,8 +161,9 @@ export async function syncOnlineData(account: string, options: SyncOptions = {})
   } catch {
     text = ""; // unreadable: no local sites and hammers
   }
-  const readSites = loadOrNull(text, "project", MProject.fromJson);
-  const readHammers = loadOrNull(text, "hammer", Hammer.fromJson);
+  const doc = parseWorkspace(text);
+  const readSites = loadOrNull(doc, "project", MProject.fromJson);
+  const readHammers = loadOrNull(doc, "hammer", Hammer.fromJson);
   if (readSites === null || readHammers === null) {
     // The file is replaced below by the server's entries alone: the phone's own sites and
     // hammers in it would be gone for good, so its text is kept beside it first.

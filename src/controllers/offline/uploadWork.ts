@@ -2,7 +2,6 @@ import { Common } from "../../models/Common";
 import { Pile } from "../../models/records";
 import { readJsonFile, updateJsonFile } from "../../platform/dataFile";
 import { isJsonObject, type Json, type JsonObject, jsonObject, stringifyJson } from "../../platform/json";
-import { platform } from "../../platform/platform";
 import type { RestController } from "../RestController";
 import type { MMenuController } from "./MMenuController";
 
@@ -119,9 +118,6 @@ export function uploadDocumentPath(): string {
 /** Builds and sends day i; answers the server's answer. */
 export async function upload(menu: MMenuController, i: number, rest: RestController): Promise<JsonObject> {
   const path = uploadDocumentPath();
-  const files = platform().files;
-  if (!(await files.exists(path))) await files.createFile(path);
-
   const [key, value] = dayAt(menu, i);
   const piles: Json[] = [];
   for (const site of value.keys()) {
