@@ -1,6 +1,7 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ReceivedField, ReceivedFile } from "./multipart";
+import { type JsonObject, stringifyJson } from "../../src/platform/json";
+import type { MultipartBody, ReceivedField, ReceivedFile } from "./multipart";
 
 // What the service server has seen, for tests and for a look at what a phone sent. Requests are
 // kept in memory only (they hold the bearer header); the bodies of uploads and error pictures are
@@ -40,5 +41,20 @@ export class Received {
     const dir = join(this.dataDir, kind, `${stamp}-${process.pid}-${this.sequence}`);
     await mkdir(dir, { recursive: true });
     return dir;
+  }
+
+  /** Keeps a body received into `dir` (from folder(kind)): its request and answer beside its parts. */
+  async keep(
+    kind: "uploads" | "errorimg",
+    dir: string,
+    userId: number,
+    body: MultipartBody,
+    answer: JsonObject,
+  ): Promise<void> {
+    const { fields, files } = body;
+    const answerText = stringifyJson(answer);
+    await writeFile(join(dir, "request.json"), JSON.stringify({ userId, fields, files }));
+    await writeFile(join(dir, "answer.json"), answerText);
+    (kind === "uploads" ? this.uploads : this.errorImages).push({ dir, fields, files, answer: answerText });
   }
 }

@@ -1,14 +1,5 @@
-import { writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
-import {
-  type Json,
-  type JsonObject,
-  isJsonObject,
-  jsonObject,
-  parseJson,
-  stringifyJson,
-} from "../../src/platform/json";
+import { type Json, type JsonObject, isJsonObject, jsonObject, parseJson } from "../../src/platform/json";
 import { HttpFailure, readBody, sendJson, sendText } from "./httpAnswers";
 import { receiveMultipart } from "./multipart";
 import { verifyPassword } from "./passwords";
@@ -157,12 +148,6 @@ async function errorImage(ctx: ServiceContext, { req, res }: Call, userId: numbe
     ["driv_id", drivId],
     ["files", pictures.length],
   ]);
-  const answerText = stringifyJson(answer);
-  await writeFile(
-    join(dir, "request.json"),
-    JSON.stringify({ userId, fields: body.fields, files: body.files }),
-  );
-  await writeFile(join(dir, "answer.json"), answerText);
-  ctx.received.errorImages.push({ dir, fields: body.fields, files: body.files, answer: answerText });
+  await ctx.received.keep("errorimg", dir, userId, body, answer);
   sendJson(res, 200, answer);
 }

@@ -1,6 +1,5 @@
-import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { type Json, type JsonObject, jsonObject, parseJson, stringifyJson } from "../../src/platform/json";
+import { readFile } from "node:fs/promises";
+import { type Json, type JsonObject, jsonObject, parseJson } from "../../src/platform/json";
 import { HttpFailure, sendJson } from "./httpAnswers";
 import { type ReceivedFile, receiveMultipart } from "./multipart";
 import { type Call, type ServiceContext, userOfRequest } from "./restApi";
@@ -30,13 +29,7 @@ export async function handleUpload(ctx: ServiceContext, call: Call): Promise<voi
       ["message", err.message],
     ]);
   }
-  const answerText = stringifyJson(answer);
-  await writeFile(
-    join(dir, "request.json"),
-    JSON.stringify({ userId: tokenUser, fields: body.fields, files: body.files }),
-  );
-  await writeFile(join(dir, "answer.json"), answerText);
-  ctx.received.uploads.push({ dir, fields: body.fields, files: body.files, answer: answerText });
+  await ctx.received.keep("uploads", dir, tokenUser, body, answer);
   sendJson(call.res, 200, answer);
 }
 
