@@ -17,8 +17,7 @@ import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
-import { fieldError } from "./ProjectDialog";
-import { fieldBox, SettingDropDown } from "./SettingDropDown";
+import { fieldBox, fieldError, SettingDropDown } from "./SettingDropDown";
 
 // The hammer dialog: the hammer type and the five values of a hammer's rig, for adding one or for
 // changing the selected one. The type chosen here is kept by the settings controller and is what

@@ -6,7 +6,8 @@ import {
   MenuHomeController,
 } from "../../controllers/offline/MenuHomeController";
 import { MColor } from "../../models/MColor";
-import { fieldBox, SettingDropDown } from "./SettingDropDown";
+import { enterMovesOn } from "./fieldChain";
+import { fieldBox, fieldError, SettingDropDown } from "./SettingDropDown";
 import { useTabController } from "./useTabController";
 
 // The home tab: site and hammer, the pile's data and the start of a measurement. The field
@@ -36,48 +37,40 @@ export function MenuHomePage(): ReactNode {
   const menu = controller.menuController;
   const [tab] = useState(() => new HomeTabState());
   const [, redraw] = useState(0);
-  const inputs = useRef(new Map<string, HTMLInputElement>());
+  /** The inputs of the fields shown, in the order of `shown`. */
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
   const shown = FORM_FIELDS.filter((f) => !f.optional || tab.expanded);
-  const focusNext = (f: FormField) => {
-    const at = shown.indexOf(f);
-    const next = shown[at + 1];
-    if (next) inputs.current.get(next.key)?.focus();
-    else inputs.current.get(f.key)?.blur();
-  };
 
-  const field = (f: FormField) => (
-    <div key={f.key} className="form-row" style={{ marginBottom: 14 }}>
-      <FieldLabel text={f.label} />
-      <input
-        ref={(el) => {
-          if (el) inputs.current.set(f.key, el);
-          else inputs.current.delete(f.key);
-        }}
-        aria-label={f.label.replace(/\*$/, "")}
-        type="text"
-        inputMode={f.keyboard === "number" ? "decimal" : "text"}
-        enterKeyHint="next"
-        value={menu.formText(f.key)}
-        onChange={(e) => {
-          menu.setFormText(f.key, e.target.value);
-          redraw((n) => n + 1);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") {
-            e.preventDefault();
-            focusNext(f);
-          }
-        }}
-        style={fieldBox}
-      />
-      {tab.errors.has(f.key) && (
-        <div className="field-error" style={{ color: "#D32F2F", fontSize: 13, marginTop: 4 }}>
-          {tab.errors.get(f.key)}
-        </div>
-      )}
-    </div>
-  );
+  const field = (f: FormField) => {
+    const i = shown.indexOf(f);
+    return (
+      <div key={f.key} className="form-row" style={{ marginBottom: 14 }}>
+        <FieldLabel text={f.label} />
+        <input
+          ref={(el) => {
+            inputs.current[i] = el;
+          }}
+          aria-label={f.label.replace(/\*$/, "")}
+          type="text"
+          inputMode={f.keyboard === "number" ? "decimal" : "text"}
+          enterKeyHint="next"
+          value={menu.formText(f.key)}
+          onChange={(e) => {
+            menu.setFormText(f.key, e.target.value);
+            redraw((n) => n + 1);
+          }}
+          onKeyDown={enterMovesOn(inputs.current, i)}
+          style={fieldBox}
+        />
+        {tab.errors.has(f.key) && (
+          <div className="field-error" style={fieldError}>
+            {tab.errors.get(f.key)}
+          </div>
+        )}
+      </div>
+    );
+  };
 
   return (
     <div className="menu-home" style={{ padding: "0 20px 30px" }}>

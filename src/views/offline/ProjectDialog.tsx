@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import { enterMovesOn } from "./fieldChain";
 import {
   MenuSettingController,
@@ -15,7 +15,7 @@ import { Nav } from "../../platform/navigator";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
-import { fieldBox, SettingDropDown } from "./SettingDropDown";
+import { fieldBox, fieldError, SettingDropDown } from "./SettingDropDown";
 
 // The site dialog: province, district and the three names of a site, for adding one or for
 // changing the selected one. The province and district shown are the offline state's choice; the
@@ -132,8 +132,6 @@ export class ProjectDialog extends Notifier {
     return true;
   }
 }
-
-export const fieldError: CSSProperties = { color: "#D32F2F", fontSize: 13, marginTop: 4 };
 
 function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: () => void }): ReactNode {
   const setting = dialog.setting;

@@ -26,6 +26,9 @@ export const fieldBox: CSSProperties = {
   borderRadius: 6,
 };
 
+/** The message under an input field whose value is refused. */
+export const fieldError: CSSProperties = { color: "#D32F2F", fontSize: 13, marginTop: 4 };
+
 const box: CSSProperties = {
   ...fieldBox,
   textOverflow: "ellipsis",
