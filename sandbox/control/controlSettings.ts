@@ -1,3 +1,4 @@
+import { nonEmpty, portSetting } from "../envSettings";
 import { DEFAULT_CONTROL_PORT } from "./controlServer";
 
 // The control server's settings from the environment:
@@ -13,24 +14,10 @@ export interface ControlSettings {
 
 export function controlSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ControlSettings {
   const settings: ControlSettings = {
-    port: port(env.SANDBOX_CONTROL_PORT),
+    port: portSetting(env, "SANDBOX_CONTROL_PORT", DEFAULT_CONTROL_PORT),
     host: nonEmpty(env.SANDBOX_BIND_HOST) ?? "127.0.0.1",
   };
   const token = nonEmpty(env.SANDBOX_CONSOLE_TOKEN);
   if (token !== undefined) settings.consoleToken = token;
   return settings;
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === "" ? undefined : value.trim();
-}
-
-function port(value: string | undefined): number {
-  const text = nonEmpty(value);
-  if (text === undefined) return DEFAULT_CONTROL_PORT;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    throw new Error(`SANDBOX_CONTROL_PORT: a port number expected, got "${text}"`);
-  }
-  return n;
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { SMTPServer, type SMTPServerAuthentication, type SMTPServerSession } from "smtp-server";
 import { writeFileAtomic } from "../../host/atomicWrite";
 import { ensureLocalCa } from "../ca/localCa";
+import { portSetting } from "../envSettings";
 import { type MimeMessage, parseMime } from "./mime";
 
 // The sandbox's mail service: a real SMTP submission server on loopback that offers STARTTLS with
@@ -317,14 +318,6 @@ async function serveListing(
 <table><tr><th>Received</th><th>From</th><th>To</th><th>Subject</th><th>Attachments</th></tr>
 ${rows}
 </table></body></html>`);
-}
-
-function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name]?.trim();
-  if (!text) return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
-  return port;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { nonEmpty, portSetting } from "../envSettings";
 import {
   DEFAULT_REST_PORT,
   DEFAULT_SEED_DIR,
@@ -21,24 +22,11 @@ export function serviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     dataDir: nonEmpty(env.SANDBOX_DATA_DIR) ?? DEFAULT_DATA_DIR,
     seedDir: nonEmpty(env.SANDBOX_SEED_DIR) ?? DEFAULT_SEED_DIR,
     bindHost: nonEmpty(env.SANDBOX_BIND_HOST) ?? "127.0.0.1",
-    restPort: port(env, "SANDBOX_REST_PORT", DEFAULT_REST_PORT),
-    uploadPort: port(env, "SANDBOX_UPLOAD_PORT", DEFAULT_UPLOAD_PORT),
+    restPort: portSetting(env, "SANDBOX_REST_PORT", DEFAULT_REST_PORT),
+    uploadPort: portSetting(env, "SANDBOX_UPLOAD_PORT", DEFAULT_UPLOAD_PORT),
     hostNames: (env.SANDBOX_HOST_NAMES ?? "")
       .split(",")
       .map((h) => h.trim())
       .filter((h) => h !== ""),
   };
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === "" ? undefined : value.trim();
-}
-
-function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = nonEmpty(env[name]);
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`${name}: a port number expected, got "${text}"`);
-  return value;
 }
