@@ -15,18 +15,6 @@ interface RouteContextValue {
 
 const RouteContext = createContext<RouteContextValue | null>(null);
 
-/** The route the calling component is drawn in. */
-export function useRoute(): RouteEntry {
-  const value = useContext(RouteContext);
-  if (!value) throw new Error("useRoute outside a route");
-  return value.entry;
-}
-
-/** The arguments the route was pushed with. */
-export function useRouteArgs<T>(): T {
-  return useRoute().args as T;
-}
-
 /**
  * Gives the calling screen a back-key rule while it is shown: when the back key comes and this
  * screen is on top, `rule` decides (true: the screen closes; false: it stays).
