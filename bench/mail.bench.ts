@@ -5,11 +5,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
-import { createNodePlatform } from "../host/nodePlatform";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
-import { setPlatform } from "../src/platform/platform";
 import { type BenchSuite, megabytes } from "./bench";
 import { builtApp } from "./fixtures/appBuild";
+import { type BenchDevice, benchDevice } from "./fixtures/device";
 import { DAY_REPORTS, type DaySite, writeDay } from "./fixtures/mailDayWork";
 
 // A day's mail as the phone does it: the built app in Chromium (the WebView's place) on the
@@ -57,15 +56,10 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
 }
 
 /** The device's data folder with the day's work, written here before the host starts. */
-async function prepareDevice(kind: DaySite): Promise<{ dataDir: string; keyFile: string }> {
-  const base = mkdtempSync(path.join(dir, "device-"));
-  const dataDir = path.join(base, "data");
-  const keyFile = path.join(base, "secure.key");
-  const device = createNodePlatform({ dataDir, secureKeyFile: keyFile, smtp: null });
-  await device.settings.load();
-  setPlatform(device);
+async function prepareDevice(kind: DaySite): Promise<BenchDevice> {
+  const device = await benchDevice("mail-device");
   pileJsonBytes.set(kind, await writeDay(Date.now(), kind));
-  return { dataDir, keyFile };
+  return device;
 }
 
 /** Forgets the process's peak so far (Linux), so that the next peak is that of what follows. */
@@ -79,13 +73,13 @@ function resetPeak(pid: number): boolean {
 }
 
 async function runDay(kind: DaySite): Promise<number> {
-  const { dataDir, keyFile } = await prepareDevice(kind);
+  const device = await prepareDevice(kind);
   const host = fork(HOST_CHILD, [], {
     execArgv: ["--import", "tsx"],
     env: {
       ...process.env,
-      DATA_DIR: dataDir,
-      KEY_FILE: keyFile,
+      DATA_DIR: device.dataDir,
+      KEY_FILE: device.keyFile,
       DIST_DIR: distDir,
       SINK_PORT: String(sink.smtpPort),
       SINK_USER: sink.user,
@@ -131,7 +125,7 @@ async function runDay(kind: DaySite): Promise<number> {
     if (host.connected) host.send("stop");
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (host.exitCode === null) host.kill();
-    rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    device.cleanup();
   }
 }
 

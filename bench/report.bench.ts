@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { NodeMailer } from "../host/NodeMailer";
-import { createNodePlatform, type NodePlatform } from "../host/nodePlatform";
+import type { NodePlatform } from "../host/nodePlatform";
 import type { NodeRaster } from "../host/NodeRaster";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { createPdf, type ReportSource } from "../src/controllers/offline/reportActions";
@@ -15,9 +13,9 @@ import { loadPdfMake, reportFonts, writePdf } from "../src/pdf/pdfWriter";
 import { type ReportPage, reportDefinition } from "../src/pdf/reportLayout";
 import { jsonObject, numberValue, real, stringifyJson } from "../src/platform/json";
 import { Nav } from "../src/platform/navigator";
-import { setPlatform } from "../src/platform/platform";
 import { PHONE_SCREEN, renderChartPicture } from "../src/views/offline/chartPicture";
 import type { BenchSuite } from "./bench";
+import { type BenchDevice, benchDevice, quietConsole } from "./fixtures/device";
 
 // One report (one page, two pages) beside pdfmake alone writing the same finished document
 // (pictures drawn, fonts loaded, layout known), and a day of 30 reports built, zipped and mailed
@@ -25,7 +23,8 @@ import type { BenchSuite } from "./bench";
 
 const FOLDER = "/support/현장_세부_감리자";
 const DAY_SIZE = 30;
-let tmp: string;
+let device: BenchDevice;
+let restoreConsole: () => void;
 let platform: NodePlatform;
 let sink: RunningMailSink;
 let source: ReportSource;
@@ -99,14 +98,10 @@ const reportOf = (edited: boolean) =>
 const suite: BenchSuite = {
   name: "report",
   async setup() {
-    console.log = () => {}; // the report's own log lines would drown the table
-    tmp = mkdtempSync(path.join(os.tmpdir(), "bench-report-"));
-    platform = createNodePlatform({
-      dataDir: path.join(tmp, "device"),
-      secureKeyFile: path.join(tmp, "key"),
-      smtp: null,
-    });
-    setPlatform(platform);
+    restoreConsole = quietConsole(); // the report's own log lines would drown the table
+    device = await benchDevice("report");
+    const tmp = device.dir;
+    platform = device.platform;
     sink = await startMailSink({
       dataDir: path.join(tmp, "sink"),
       caDir: path.join(tmp, "ca"),
@@ -140,7 +135,8 @@ const suite: BenchSuite = {
   async teardown() {
     (platform.raster as NodeRaster).close();
     await sink.close();
-    rmSync(tmp, { recursive: true, force: true });
+    restoreConsole();
+    device.cleanup();
   },
   cases: [
     { name: "pdfmake alone, one page", run: () => oneBare() },
