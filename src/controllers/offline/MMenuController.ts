@@ -273,6 +273,18 @@ export class MMenuController extends Notifier {
     return this.projectList[this.selectedProjectIndex] ?? null;
   }
 
+  /** Makes `site` the chosen site (kept in the settings) and reloads the sites. */
+  async choosePrj(site: MProject): Promise<void> {
+    platform().settings.setInt("proj_id", site.id);
+    await this.syncPrj();
+  }
+
+  /** Makes `hammer` the chosen hammer (kept in the settings) and reloads the hammers. */
+  async chooseHamm(hammer: Hammer): Promise<void> {
+    platform().settings.setInt("hamm_id", hammer.id);
+    await this.syncHamm();
+  }
+
   setSelectedHammer(h: Hammer): void {
     this.selectedHammerIndex = this.hammerList.indexOf(h);
   }

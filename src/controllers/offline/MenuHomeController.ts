@@ -6,6 +6,7 @@ import type { JsonNumber } from "../../platform/json";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";
+import { NO_HAMMER, NO_SITE } from "./MenuSettingController";
 import { OfflineController } from "./OfflineController";
 import { parseIntegerText, parseNumberText } from "./pileNumbers";
 import { objectOf, readRecords } from "./workspaceFile";
@@ -112,19 +113,13 @@ export class MenuHomeController extends Notifier {
     this.menuController = Get.find(MMenuController);
   }
 
-  private get settings() {
-    return platform().settings;
-  }
-
   async changePrj(site: MProject): Promise<void> {
-    this.settings.setInt("proj_id", site.id);
-    await this.menuController.syncPrj();
+    await this.menuController.choosePrj(site);
     this.notify();
   }
 
   async changeHamm(hammer: Hammer): Promise<void> {
-    this.settings.setInt("hamm_id", hammer.id);
-    await this.menuController.syncHamm();
+    await this.menuController.chooseHamm(hammer);
     this.notify();
   }
 
@@ -236,12 +231,12 @@ export class MenuHomeController extends Notifier {
     const m = this.menuController;
     const site = m.getSelectedPrj();
     if (site === null) {
-      PopUp.showOfflineSnackBar("선택된 현장이 없습니다.");
+      PopUp.showOfflineSnackBar(NO_SITE);
       return "noSite";
     }
     const hammer = m.getSelectedHamm();
     if (hammer === null) {
-      PopUp.showOfflineSnackBar("선택된 해머가 없습니다.");
+      PopUp.showOfflineSnackBar(NO_HAMMER);
       return "noHammer";
     }
     tab.errors = this.checkForm(tab);

@@ -352,14 +352,12 @@ export class MenuSettingController extends Notifier {
   }
 
   async changePrj(site: MProject): Promise<void> {
-    this.settings.setInt("proj_id", site.id);
-    await this.menuController.syncPrj();
+    await this.menuController.choosePrj(site);
     this.notify();
   }
 
   async changeHamm(hammer: Hammer): Promise<void> {
-    this.settings.setInt("hamm_id", hammer.id);
-    await this.menuController.syncHamm();
+    await this.menuController.chooseHamm(hammer);
     this.notify();
   }
 
