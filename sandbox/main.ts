@@ -14,9 +14,10 @@ interface Part {
 }
 
 const parts: Part[] = [];
+const serviceOptions = serviceOptionsFromEnv();
 
 const service = await startServiceServer({
-  ...serviceOptionsFromEnv(),
+  ...serviceOptions,
   log: (line) => console.log(`[service] ${line}`),
 });
 parts.push({ name: "service", close: service.close });
@@ -27,7 +28,7 @@ console.log(`[sandbox] local CA  ${service.caFile}`);
 const controlSettings = controlSettingsFromEnv();
 const control = await startControlServer({
   ...controlSettings,
-  dataDir: join(serviceOptionsFromEnv().dataDir, "control"),
+  dataDir: join(serviceOptions.dataDir, "control"),
   records: service.data,
   issueToken: (userId) => service.tokens.issue(userId),
 });
@@ -37,7 +38,7 @@ console.log(`[sandbox] control   ${control.url}`);
 const consoleToken = controlSettings.consoleToken ? "<SANDBOX_CONSOLE_TOKEN>" : control.consoleToken;
 console.log(`[sandbox] console   ${control.consoleUrl}#token=${consoleToken}`);
 
-const sandboxDir = serviceOptionsFromEnv().dataDir;
+const sandboxDir = serviceOptions.dataDir;
 const mail = await startMailSink(
   mailSinkOptionsFromEnv(process.env, { dataDir: join(sandboxDir, "mail"), caDir: join(sandboxDir, "ca") }),
 );

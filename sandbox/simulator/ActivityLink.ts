@@ -5,6 +5,7 @@
 import WebSocket from "ws";
 import type { Json } from "../../src/platform/json";
 import { decodeMessage, encodeCall, encodeError, encodeResult, WireFormatError } from "../../host/cameraWire";
+import { REPLACED_CLOSE_CODE } from "../../host/NodeMethodChannel";
 
 /** A failure the activity reports back on a call from the app. */
 export class ActivityError extends Error {
@@ -29,9 +30,6 @@ export class AppReplyError extends Error {
 }
 
 export type CallHandler = (method: string, args: Json) => Promise<Json>;
-
-/** Close code of the host telling an activity that a newer one replaced it. */
-const REPLACED = 4001;
 
 export interface ActivityLinkOptions {
   /** ws://host:port/camera */
@@ -111,7 +109,7 @@ export class ActivityLink {
       this.pending.clear();
       for (const p of waiting) p.reject(new AppReplyError("DETACHED", "the link to the device host closed"));
       this.options.onConnectedChange?.(false);
-      if (code === REPLACED) {
+      if (code === REPLACED_CLOSE_CODE) {
         this.log("camera simulator: a newer camera activity took over; not attaching again");
         return;
       }
