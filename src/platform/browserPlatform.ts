@@ -16,7 +16,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const client = new BridgeClient(bridgeUrl());
   await client.whenConnected();
   const ports = await createBridgePorts(client);
-  await ports.settings.load();
+  // The start-up (main.tsx) loads the settings, in its own order.
   return { ...ports, assets: fetchAssets, raster: canvasRaster, clock: browserClock };
 }
 
