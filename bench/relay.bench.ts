@@ -5,6 +5,7 @@ import { type RunningControlServer, startControlServer } from "../sandbox/contro
 import { ActivityLink } from "../sandbox/simulator/ActivityLink";
 import { EventController } from "../src/controllers/EventController";
 import { cameraEndpoint } from "../src/controllers/offline/offlineTestKit";
+import { until } from "../src/controllers/remoteTestKit";
 import { Common } from "../src/models/Common";
 import {
   isJsonObject,
@@ -113,14 +114,6 @@ async function relay(caseName: string, send: (value: Json) => void, plain = fals
   return percentile(s.latencies, 99);
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const APP = "through the camera channel and the app";
 const BARE = "bare Socket.IO 2.x client, same messages";
 
@@ -151,14 +144,18 @@ const suite: BenchSuite = {
     Common.deviceGuid = GUID;
     Common.serverSocekt = control.url;
     events = new EventController(control.url);
-    await waitFor(() => events.isConnected, "the control link's connection");
+    await until(() => events.isConnected, "the control link's connection", 10_000);
     events.login(GUID);
-    await waitFor(() => control.devices().some((d) => d.guid === GUID), "the device's login");
+    await until(() => control.devices().some((d) => d.guid === GUID), "the device's login", 10_000);
 
     bare = io(control.url, { transports: ["websocket"], forceNew: true });
     await new Promise<void>((resolve) => bare.once("connect", () => resolve()));
     bare.emit("dev_login", { guid: GUID });
-    await waitFor(() => control.devices().filter((d) => d.guid === GUID).length === 2, "the bare login");
+    await until(
+      () => control.devices().filter((d) => d.guid === GUID).length === 2,
+      "the bare login",
+      10_000,
+    );
   },
   async teardown() {
     bare?.close();

@@ -79,12 +79,17 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Waits until `check` holds (polling); fails with `what` when it never does. */
-export async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+/** Waits until `check` holds (polling every `everyMs`); fails with `what` when it never does. */
+export async function until(
+  check: () => boolean,
+  what: string,
+  limitMs = 15_000,
+  everyMs = 10,
+): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > limitMs) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 

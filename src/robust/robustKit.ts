@@ -8,7 +8,7 @@ import path from "node:path";
 import { vi } from "vitest";
 import { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { createNodePlatform, type NodePlatform } from "../../host/nodePlatform";
-import { ScriptedActivity } from "../controllers/remoteTestKit";
+import { ScriptedActivity, until as untilHolds } from "../controllers/remoteTestKit";
 import { Nav } from "../platform/navigator";
 import { setPlatform } from "../platform/platform";
 
@@ -100,13 +100,9 @@ export function quietConsole(): { lines: string[]; restore(): void } {
   };
 }
 
-/** Waits until `check` holds (polling); fails with `what` when it never does. */
-export async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > limitMs) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/** Waits until `check` holds (polling, the trials' longer limit); fails with `what` when it never does. */
+export function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  return untilHolds(check, what, limitMs, 5);
 }
 
 /** Every file and folder below `dir` with a digest of each file's bytes: compare two to see any change. */
