@@ -19,7 +19,7 @@ import { Get } from "../../platform/registry";
 import { openMeasureDetail, openMeasureResult } from "../../views/offline/measureDialogs";
 import { type CameraCallbacks, type CameraChannel, cameraChannel } from "../CameraChannel";
 import { MMenuController } from "./MMenuController";
-import { collectCodes, splitResultDetail } from "./measureResult";
+import { collectCodes, splitResultDetail, setResultColor as resultColor } from "./measureResult";
 import { roundTwo } from "./pileNumbers";
 import { listOf, objectOf, readRecords, writeWorkspaceList } from "./workspaceFile";
 
@@ -109,6 +109,16 @@ export class OfflineController {
 
   async onInit(): Promise<void> {
     this.drivingCodes = await this.loadDrivingCodes();
+  }
+
+  /** Dispatches one callback of the activity (what the channel does for the installed run). */
+  async methodHandler(name: string, arg: Json): Promise<void> {
+    const callback = Object.hasOwn(this.callbacks, name) ? this.callbacks[name] : undefined;
+    if (callback === undefined) {
+      console.log(`no method handler for method ${name}`);
+      return;
+    }
+    await callback(arg);
   }
 
   private nowText(): string {
@@ -370,6 +380,10 @@ export class OfflineController {
   async showMeasureDetail(result: string | null, list: string[]): Promise<void> {
     if (this.drivingCodes.length === 0) this.drivingCodes = await this.loadDrivingCodes();
     await openMeasureDetail(result, collectCodes(list, this.drivingCodes));
+  }
+
+  setResultColor(result: string | null): number {
+    return resultColor(result);
   }
 }
 
