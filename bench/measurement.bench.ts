@@ -1,6 +1,7 @@
 import { CameraChannel } from "../src/controllers/CameraChannel";
 import { MMenuController } from "../src/controllers/offline/MMenuController";
 import { OfflineController } from "../src/controllers/offline/OfflineController";
+import { ManualClock } from "../src/controllers/offline/offlineTestKit";
 import { Common } from "../src/models/Common";
 import { type Driving, MPile, Pile } from "../src/models/records";
 import { dayKey } from "../src/platform/dateFormat";
@@ -14,7 +15,6 @@ import {
   stringifyJson,
 } from "../src/platform/json";
 import { Nav } from "../src/platform/navigator";
-import type { Clock } from "../src/platform/ports";
 import { Get } from "../src/platform/registry";
 import { type BenchSuite, megabytes } from "./bench";
 import { type BenchDevice, benchDevice, quietConsole } from "./fixtures/device";
@@ -28,7 +28,7 @@ import { makeDriving, random, SITE_PILE_SIZE, standardSitePile } from "./fixture
 // every run the files get their first content back, so that each run meets the same site.
 
 const RUN_TIME = new Date(2023, 8, 13, 15, 0, 0).getTime();
-const clock: Clock = { now: () => RUN_TIME, after: () => ({ cancel() {} }) };
+const clock = new ManualClock(RUN_TIME);
 
 let device: BenchDevice;
 let restoreConsole: () => void;

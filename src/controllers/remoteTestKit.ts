@@ -16,9 +16,11 @@ import { RestService } from "../networks/RestService";
 import { type Json, parseJson, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { setPlatform } from "../platform/platform";
-import type { Clock, TimerHandle } from "../platform/ports";
 import { Get } from "../platform/registry";
+import { ManualClock } from "./offline/offlineTestKit";
 import { RestController } from "./RestController";
+
+export { ManualClock };
 
 export const GUID = "1234-567-890"; // a device of the seed data
 export const REMOTE_ROUTES = ["/connect", "/setting", "/ready", "/standby", "/login", "/pin", "/menu"];
@@ -66,16 +68,6 @@ export class ScriptedActivity {
     const done = this.waiting.get(message.id);
     this.waiting.delete(message.id);
     done?.("error" in message ? { error: message.error } : { result: message.result });
-  }
-}
-
-export class ManualClock implements Clock {
-  constructor(public time: number) {}
-  now(): number {
-    return this.time;
-  }
-  after(_ms: number, _callback: () => void): TimerHandle {
-    return { cancel() {} };
   }
 }
 
