@@ -1,22 +1,19 @@
 // Seeded inputs for the robustness trials: the same seed gives the same inputs on every run, so a
-// failure found once can be found again. No library: a small, well-known generator (mulberry32)
-// and value builders for the lossless JSON values the app exchanges.
+// failure found once can be found again. No library: the simulator's small, well-known generator
+// (mulberry32) and value builders for the lossless JSON values the app exchanges.
+import { seededRandom } from "../../sandbox/simulator/driving";
 import { type Json, type JsonObject, Real } from "../platform/json";
 
 export class Rng {
-  private state: number;
+  private readonly source: () => number;
 
   constructor(readonly seed: number) {
-    this.state = seed >>> 0;
+    this.source = seededRandom(seed);
   }
 
   /** A float in [0, 1). */
   next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return this.source();
   }
 
   /** An integer in [0, n). */
