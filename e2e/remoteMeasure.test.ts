@@ -10,6 +10,7 @@ import {
   parseJson,
   stringifyJson,
 } from "../src/platform/json";
+import { until } from "../src/controllers/remoteTestKit";
 import { hashPin } from "../src/platform/pinHash";
 import { type Harness, startHarness } from "./harness";
 import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
@@ -49,10 +50,7 @@ class Console {
     });
     const c = new Console(ws);
     ws.send(JSON.stringify({ type: "auth", token: server.consoleToken }));
-    for (let i = 0; !c.received.some((m) => m.get("type") === "hello"); i++) {
-      if (i > 500) throw new Error("the console link sent no hello");
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(() => c.received.some((m) => m.get("type") === "hello"), "the console link's hello", 5_000);
     return c;
   }
 
