@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { CONSOLE_WS_PATH } from "../sandbox/control/ConsoleLink";
 import type { RunningControlServer } from "../sandbox/control/controlServer";
 import {
   isJsonObject,
@@ -43,7 +44,7 @@ class Console {
   }
 
   static async open(server: RunningControlServer): Promise<Console> {
-    const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/console/ws`);
+    const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}${CONSOLE_WS_PATH}`);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
@@ -58,14 +59,26 @@ class Console {
     this.ws.send(stringifyJson(message));
   }
 
-  /** A command of the control application, as the console sends it. */
-  ctrl(command: string, extra: [string, Json][] = []): void {
-    const message = jsonObject([["guid", GUID], ["command", command], ["sender", "CLIENT"], ...extra]);
+  /** A command as the console sends it: from the control application unless `sender` says otherwise. */
+  ctrl(command: string, extra: [string, Json][] = [], sender = "CLIENT"): void {
+    const message = jsonObject([["guid", GUID], ["command", command], ["sender", sender], ...extra]);
     this.send(
       jsonObject([
         ["type", "ctrl"],
         ["guid", GUID],
         ["message", stringifyJson(message)],
+      ]),
+    );
+  }
+
+  /** The console's connect_device for user 1 and hammer 1. */
+  connectDevice(): void {
+    this.send(
+      jsonObject([
+        ["type", "connect_device"],
+        ["guid", GUID],
+        ["usr_id", 1],
+        ["hamm_id", 1],
       ]),
     );
   }
@@ -122,14 +135,7 @@ describe("a remote measurement", () => {
     const page = await connected();
 
     // connect_device: token and hammer from the server, the camera-setting screen.
-    console_.send(
-      jsonObject([
-        ["type", "connect_device"],
-        ["guid", GUID],
-        ["usr_id", 1],
-        ["hamm_id", 1],
-      ]),
-    );
+    console_.connectDevice();
     await page.getByText("측정 전 카메라 세팅을", { exact: false }).waitFor();
     expect(await route(page)).toBe("/setting");
     expect(await page.locator(".camera-setting.registered").count()).toBe(1);
@@ -195,41 +201,12 @@ describe("a remote measurement", () => {
 
   it("back_device from the control application aborts to the connect screen; from anyone else it is ignored", async () => {
     const page = await connected();
-    console_.send(
-      jsonObject([
-        ["type", "connect_device"],
-        ["guid", GUID],
-        ["usr_id", 1],
-        ["hamm_id", 1],
-      ]),
-    );
+    console_.connectDevice();
     await page.getByText("측정 전 카메라 세팅을", { exact: false }).waitFor();
 
-    console_.send(
-      jsonObject([
-        ["type", "ctrl"],
-        ["guid", GUID],
-        [
-          "message",
-          stringifyJson(
-            jsonObject([
-              ["guid", GUID],
-              ["command", "back_device"],
-              ["sender", "DEVICE"],
-            ]),
-          ),
-        ],
-      ]),
-    );
+    console_.ctrl("back_device", [], "DEVICE");
     // A second connect_device after it: once that has acted, the ignored command has too.
-    console_.send(
-      jsonObject([
-        ["type", "connect_device"],
-        ["guid", GUID],
-        ["usr_id", 1],
-        ["hamm_id", 1],
-      ]),
-    );
+    console_.connectDevice();
     await expect.poll(() => page.locator('.route-page[data-route="/setting"]').count()).toBe(2);
     expect(await route(page)).toBe("/setting");
 
