@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startControlServer } from "../sandbox/control/controlServer";
 import { isJsonObject, parseJson } from "../src/platform/json";
 import { type Harness, startHarness } from "./harness";
 import { pointAt, type Sandbox, startSandbox } from "./sandboxKit";
@@ -14,7 +13,6 @@ import { route, unlock } from "./steps";
 
 const GUID = "1234-567-890";
 const PIN = "135790";
-const quiet = () => {};
 
 let sandbox: Sandbox;
 let h: Harness;
@@ -173,15 +171,6 @@ describe("start without network", () => {
 });
 
 describe("connect screen", () => {
-  async function restartControl(): Promise<void> {
-    sandbox.control = await startControlServer({
-      port: sandbox.control.port,
-      dataDir: path.join(sandbox.dir, "control"),
-      records: sandbox.service.data,
-      issueToken: (userId) => sandbox.service.tokens.issue(userId),
-      log: quiet,
-    });
-  }
   const line = (page: Page, text: string) => page.locator(".connect-page").getByText(text, { exact: true });
 
   it("follows the link's state, opens the offline menu, and changes the device number", async () => {
@@ -196,7 +185,7 @@ describe("connect screen", () => {
     await line(page, "기기 비활성화").waitFor();
     await page.getByRole("dialog").getByText("네트워크 오류").waitFor();
     // Back: the client reconnects and logs the device in again by itself.
-    await restartControl();
+    await sandbox.restartControl();
     await expect.poll(() => line(page, "서버 연결 비활성화").count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => line(page, "기기 비활성화").count()).toBe(0);
     await page.mouse.click(5, 5); // the dialog closes by a tap outside it
@@ -208,7 +197,7 @@ describe("connect screen", () => {
     await sandbox.control.close();
     await expect.poll(() => line(page, "서버 연결 비활성화").count()).toBe(1);
     expect(await page.getByText("네트워크 오류").count()).toBe(0);
-    await restartControl();
+    await sandbox.restartControl();
     await page.keyboard.press("Escape");
     await page.getByText(`장비 고유번호 : ${GUID}`).waitFor();
     await expect.poll(() => line(page, "기기 비활성화").count(), { timeout: 15_000 }).toBe(0);

@@ -23,6 +23,8 @@ export interface Sandbox {
   control: RunningControlServer;
   /** Only when started with `mail: true`. */
   sink: RunningMailSink | null;
+  /** Starts the control server again on its port and folder, in the place of one a test closed. */
+  restartControl(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,13 +47,15 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   try {
     const started = await startServiceServer({ dataDir: dir, restPort: 0, uploadPort: 0, log });
     service = started;
-    control = await startControlServer({
-      port: 0,
-      dataDir: path.join(dir, "control"),
-      records: started.data,
-      issueToken: (userId) => started.tokens.issue(userId),
-      log,
-    });
+    const startControl = (port: number) =>
+      startControlServer({
+        port,
+        dataDir: path.join(dir, "control"),
+        records: started.data,
+        issueToken: (userId) => started.tokens.issue(userId),
+        log,
+      });
+    control = await startControl(0);
     const sink = options.mail
       ? await startMailSink({ dataDir: path.join(dir, "mail"), caDir: path.join(dir, "ca"), httpPort: null })
       : null;
@@ -60,6 +64,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       service: started,
       control,
       sink,
+      async restartControl() {
+        sandbox.control = await startControl(sandbox.control.port);
+      },
       // Closes what runs now: a test that restarts a server puts the new one in its place.
       async close() {
         await sandbox.sink?.close();
