@@ -7,7 +7,6 @@ import { MMenuController } from "../controllers/offline/MMenuController";
 import { loadDrivingCodes, OfflineController } from "../controllers/offline/OfflineController";
 import { fillPileForm, type OfflineKit, offlineKit } from "../controllers/offline/offlineTestKit";
 import { ScriptedActivity } from "../controllers/remoteTestKit";
-import type { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { Common } from "../models/Common";
 import { isJsonObject, type Json, parseJson, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
@@ -184,7 +183,7 @@ describe("bad files", () => {
       const damaged = FILES[name];
       damage(damaged, text);
       const others = (Object.keys(FILES) as FileName[]).filter((n) => n !== name);
-      const activity = new ScriptedActivity(kit.platform.channel as NodeMethodChannel);
+      const activity = new ScriptedActivity(kit.channel);
 
       // The menu opens (the page logs a failure of its start and goes on).
       const menu = Get.put(new MMenuController());

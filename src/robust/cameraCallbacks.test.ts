@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { EventController } from "../controllers/EventController";
 import { HomeTabState, MenuHomeController } from "../controllers/offline/MenuHomeController";
 import { MMenuController } from "../controllers/offline/MMenuController";
@@ -169,9 +168,7 @@ describe("bad camera callbacks in an offline run", () => {
   beforeEach(async () => {
     quiet = quietConsole();
     kit = await offlineKit(new Date(2023, 8, 13, 13, 0, 0));
-    const channel = new NodeMethodChannel({ log: () => {} });
-    kit.platform.channel = channel;
-    const endpoint = await cameraEndpoint(channel);
+    const endpoint = await cameraEndpoint(kit.channel);
     closeEndpoint = endpoint.close;
     activity = await RawActivity.attach(endpoint.url);
     await seedOneSite(kit, '[{"cd":"WNG_001","title":"t1","content":"c1"}]');
@@ -373,9 +370,7 @@ describe("bad camera callbacks in remote mode", () => {
   beforeAll(async () => {
     quiet = quietConsole();
     kit = await offlineKit();
-    const channel = new NodeMethodChannel({ log: () => {} });
-    kit.platform.channel = channel;
-    const endpoint = await cameraEndpoint(channel);
+    const endpoint = await cameraEndpoint(kit.channel);
     closeEndpoint = endpoint.close;
     activity = await RawActivity.attach(endpoint.url);
     control = await startHostileControl();

@@ -32,6 +32,8 @@ export class ManualClock implements Clock {
 
 export interface OfflineKit {
   platform: NodePlatform;
+  /** The platform's camera channel, for an activity to attach to. */
+  channel: NodeMethodChannel;
   clock: ManualClock;
   dataDir: string;
   /** Writes a device file (text as is, or a JSON value in the lossless form). */
@@ -57,7 +59,8 @@ export async function offlineKit(start = new Date(2023, 8, 13, 10, 0, 0)): Promi
     clock,
   });
   // The real channel with no activity attached: calls to the camera fail like a native failure.
-  platform.channel = new NodeMethodChannel({ log: () => {} });
+  const channel = new NodeMethodChannel({ log: () => {} });
+  platform.channel = channel;
   await platform.settings.load();
   setPlatform(platform);
   Common.reset();
@@ -66,6 +69,7 @@ export async function offlineKit(start = new Date(2023, 8, 13, 10, 0, 0)): Promi
   Nav.start({ "/menu": () => null }, "/menu");
   return {
     platform,
+    channel,
     clock,
     dataDir,
     put: async (p, content) => {
