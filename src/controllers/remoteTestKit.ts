@@ -13,7 +13,7 @@ import type { DeviceMessage } from "../../sandbox/control/DeviceHub";
 import { type RunningServiceServer, startServiceServer } from "../../sandbox/server/serviceServer";
 import { Common } from "../models/Common";
 import { RestService } from "../networks/RestService";
-import { type Json, parseJson, stringifyJson } from "../platform/json";
+import { type Json, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { setPlatform } from "../platform/platform";
 import { Get } from "../platform/registry";
@@ -192,9 +192,4 @@ export async function remoteKit(): Promise<RemoteKit> {
     },
   };
   return kit;
-}
-
-/** The JSON text of an argument list as the activity received it, parsed back (for checks). */
-export function args(text: string): Json {
-  return parseJson(text);
 }
