@@ -13,9 +13,9 @@ beforeAll(async () => {
   await kit.platform.files.createDir(FOLDER);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterAll(() => {
+afterAll(async () => {
   vi.restoreAllMocks();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 interface Fixture {

@@ -44,9 +44,9 @@ beforeEach(async () => {
   await menu.onInit();
   history = Get.put(new MenuHistoryController());
 });
-afterEach(() => {
+afterEach(async () => {
   SnackBars.dismiss();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 describe("the day shown", () => {

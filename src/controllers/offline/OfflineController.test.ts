@@ -83,7 +83,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await activity.stop();
   await closeEndpoint();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 /** Fills the form as the user would and presses "관입량 계측 시작". */

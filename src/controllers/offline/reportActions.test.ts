@@ -46,9 +46,9 @@ beforeAll(async () => {
     logs.push(args.join(" "));
   });
 });
-afterAll(() => {
+afterAll(async () => {
   vi.restoreAllMocks();
-  kit.cleanup();
+  await kit.cleanup();
 });
 
 describe("loadPileData", () => {

@@ -104,7 +104,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await sink.close();
-  kit.cleanup();
+  await kit.cleanup();
   rmSync(tmp, { recursive: true, force: true });
 });
 
