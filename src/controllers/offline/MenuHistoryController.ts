@@ -65,8 +65,7 @@ export class MenuHistoryController extends Notifier {
    * the row of the day and the list (and what the mail button sends) always agree.
    */
   async changePrj(site: MProject): Promise<void> {
-    platform().settings.setInt("proj_id", site.id);
-    await this.menuController.syncPrj();
+    await this.menuController.choosePrj(site);
     await this.loadShownDay();
     this.notify();
   }
