@@ -80,11 +80,7 @@ async function bare(report: ChartPdf): Promise<() => Promise<Uint8Array>> {
   );
   const pages: ReportPage[] = texts.map((t, i) => ({
     ...t,
-    chart: {
-      dataUrl: `data:image/png;base64,${Buffer.from(charts[i].png).toString("base64")}`,
-      width: charts[i].width,
-      height: charts[i].height,
-    },
+    chart: charts[i],
   }));
   const pdfMake = await loadPdfMake();
   const font = await platform.assets.load(REPORT_FONT_ASSET);

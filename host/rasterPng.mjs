@@ -1,55 +1,15 @@
-// Opaque pictures as RGB PNGs. A chart picture has some 1.4 million pixels; their compression
-// was a third of the time the rasteriser took for one, so it runs on several threads: the rows are
-// cut into parts, each part is deflated on its own (with the 32 KB before it as dictionary, so the
-// result is as small as in one piece) and the parts are joined into one zlib stream.
-import { constants, crc32, deflateRaw, deflateSync } from "node:zlib";
+// Opaque pictures as RGB PNGs. A chart picture has some 1.4 million pixels, most of them white:
+// a light compression level deflates them in a quarter of the time of the default one (about
+// 4 ms against 13) for a third more bytes, which a report of one or two pictures can carry.
+import { crc32, deflate } from "node:zlib";
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** As many parts as Node's thread pool has threads by default. */
-const PARTS = 4;
-const WINDOW = 32 * 1024;
-/** Below this a single deflate is quicker than handing out parts. */
-const SPLIT_FROM = 256 * 1024;
-const LEVEL = 6;
+const LEVEL = 3;
 
-function deflatePart(data, options) {
+function zlib(data) {
   return new Promise((resolve, reject) =>
-    deflateRaw(data, options, (error, out) => (error ? reject(error) : resolve(out))),
+    deflate(data, { level: LEVEL }, (error, out) => (error ? reject(error) : resolve(out))),
   );
-}
-
-export function adler32(data) {
-  let a = 1;
-  let b = 0;
-  for (let i = 0; i < data.length; ) {
-    // 5552 bytes is the most that can be summed before the sums could pass 2^32.
-    const end = Math.min(i + 5552, data.length);
-    for (; i < end; i++) {
-      a += data[i];
-      b += a;
-    }
-    a %= 65521;
-    b %= 65521;
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
-/** `data` as one zlib stream, deflated in parts on the thread pool. */
-export async function zlibInParts(data, level = LEVEL) {
-  if (data.length < SPLIT_FROM) return deflateSync(data, { level });
-  const size = Math.ceil(data.length / PARTS);
-  const parts = [];
-  for (let start = 0; start < data.length; start += size) {
-    const end = Math.min(start + size, data.length);
-    // Every part but the last ends on a byte boundary without closing the stream.
-    const options = { level, finishFlush: end === data.length ? constants.Z_FINISH : constants.Z_SYNC_FLUSH };
-    if (start > 0) options.dictionary = data.subarray(Math.max(0, start - WINDOW), start);
-    parts.push(deflatePart(data.subarray(start, end), options));
-  }
-  const check = Buffer.alloc(4);
-  check.writeUInt32BE(adler32(data), 0); // summed here while the pool deflates
-  // 0x78 0x9c: deflate with a 32 KB window, default compression, no preset dictionary.
-  return Buffer.concat([Buffer.from([0x78, 0x9c]), ...(await Promise.all(parts)), check]);
 }
 
 function chunk(type, data) {
@@ -95,7 +55,7 @@ export async function opaquePng(pixels, width, height) {
   return Buffer.concat([
     SIGNATURE,
     chunk("IHDR", header),
-    chunk("IDAT", await zlibInParts(rows)),
+    chunk("IDAT", await zlib(rows)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

@@ -1,37 +1,6 @@
-import { deflateSync, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { adler32, opaquePng, rgbRows, zlibInParts } from "./rasterPng.mjs";
-
-/** Rows like a chart's: mostly white, with lines and noise-like texts here and there. */
-function pictureLike(bytes: number): Buffer {
-  const data = Buffer.alloc(bytes, 255);
-  let seed = 7;
-  for (let i = 0; i < bytes; i += 1 + (seed % 97)) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = seed >>> 24;
-  }
-  return data;
-}
-
-describe("zlibInParts", () => {
-  it.each([
-    ["a large picture, in parts", 4_093_928],
-    ["a part boundary inside the window", 1_048_579],
-    ["a small picture, in one piece", 1_000],
-  ])("gives one zlib stream that inflates to the data: %s", async (_, size) => {
-    const data = pictureLike(size);
-    const out = await zlibInParts(data);
-    expect(inflateSync(out).equals(data)).toBe(true);
-    // The dictionaries keep the parts as small as the whole.
-    expect(out.length).toBeLessThan(deflateSync(data, { level: 6 }).length * 1.01 + 64);
-  });
-
-  it("sums Adler-32 as zlib does", () => {
-    const data = pictureLike(100_000);
-    const trailer = deflateSync(data).subarray(-4);
-    expect(adler32(data)).toBe(trailer.readUInt32BE(0));
-  });
-});
+import { opaquePng, rgbRows } from "./rasterPng.mjs";
 
 describe("opaquePng", () => {
   /** RGBA pixels of a picture as large as a chart's, opaque, with some colour in every part. */
@@ -55,8 +24,8 @@ describe("opaquePng", () => {
   });
 
   it.each([
-    ["in the first part", 5],
-    ["in the last part", 1081 * 1262 - 1],
+    ["in the first row", 5],
+    ["in the last row", 1081 * 1262 - 1],
   ])("gives up on a pixel that is not opaque %s", async (_, index) => {
     const pixels = picture(1081, 1262);
     pixels[index * 4 + 3] = 128;

@@ -1,7 +1,6 @@
 import { Common } from "../models/Common";
 import type { Driving, Hammer, MProject, Pile, SubDriving } from "../models/records";
 import { SetData } from "../models/SetData";
-import { bytesToBase64 } from "../platform/base64";
 import { safeSegment } from "../platform/dataFile";
 import { type JsonNumber, numberValue, Real } from "../platform/json";
 import { platform } from "../platform/platform";
@@ -43,10 +42,6 @@ export function valueText(value: JsonNumber | null | undefined): string {
   if (value === null || value === undefined) return "-";
   if (value instanceof Real) return numberText(value.value);
   return Number.isInteger(value) ? String(value) : numberText(value);
-}
-
-function pngDataUrl(png: Uint8Array): string {
-  return `data:image/png;base64,${bytesToBase64(png)}`;
 }
 
 // The stripped font is read and made once per source of assets and kept: a day's mail makes
@@ -154,36 +149,27 @@ export class ChartPdf {
     const texts = this.pageTexts(driving, subDriving);
     const { raster, assets } = platform();
     // The chart library, like the PDF writer, is loaded the first time a report is made.
-    const [pdfMake, { renderChartPicture }] = await Promise.all([
+    const [pdfMake, { startChartPictures }] = await Promise.all([
       loadPdfMake(),
       import("../views/offline/chartPicture"),
     ]);
     // The pictures are rasterised in the background while the pages are measured without them.
-    const pictures = [
-      // An edited evaluation without per-blow values gets the empty chart, like a driving.
-      ...(subDriving === null
-        ? []
-        : [
-            renderChartPicture(
-              setDataOf(subDriving.set_data, subDriving.set_data_diff),
-              1.3,
-              this.screen,
-              raster,
-              assets,
-            ),
-          ]),
-      renderChartPicture(
-        setDataOf(driving.set_data, driving.set_data_diff),
-        1.4,
-        this.screen,
-        raster,
-        assets,
-      ),
-    ];
+    const pictures = await startChartPictures(
+      [
+        // An edited evaluation without per-blow values gets the empty chart, like a driving.
+        ...(subDriving === null
+          ? []
+          : [{ data: setDataOf(subDriving.set_data, subDriving.set_data_diff), aspectRatio: 1.3 }]),
+        { data: setDataOf(driving.set_data, driving.set_data_diff), aspectRatio: 1.4 },
+      ],
+      this.screen,
+      raster,
+      assets,
+    );
     try {
       const fonts = reportFonts(await reportFont(assets));
       const ids = texts.map((_, i) => chartMarkId(i));
-      const unmeasured = texts.map((t) => ({ ...t, chart: { dataUrl: "", width: 1, height: 1 } }));
+      const unmeasured = texts.map((t) => ({ ...t, chart: { png: new Uint8Array(0), width: 1, height: 1 } }));
       const tops = await measureTops(
         pdfMake,
         fonts,
@@ -194,10 +180,7 @@ export class ChartPdf {
         ids,
       );
       const charts = await Promise.all(pictures);
-      const pages: ReportPage[] = texts.map((t, i) => ({
-        ...t,
-        chart: { dataUrl: pngDataUrl(charts[i].png), width: charts[i].width, height: charts[i].height },
-      }));
+      const pages: ReportPage[] = texts.map((t, i) => ({ ...t, chart: charts[i] }));
       const heights = ids.map((id) => remainingHeight(tops.get(id)!.top));
       return await writePdf(pdfMake, fonts, reportDefinition(pages, heights));
     } finally {

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { base64ToBytes } from "../platform/base64";
 import { layoutFont } from "./layoutFont";
 import { loadPdfMake, reportFonts, writePdf } from "./pdfWriter";
 import { type ReportPage, reportDefinition } from "./reportLayout";
@@ -69,8 +70,9 @@ describe("layoutFont", () => {
       ],
       pileRows: [["Pile Number", "P-1 말뚝", "Hammer Type", "유압해머"]],
       chart: {
-        dataUrl:
-          "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+        png: base64ToBytes(
+          "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+        ),
         width: 1,
         height: 1,
       },

@@ -27,8 +27,8 @@ export interface ReportPage {
   /** Rows of label, value, label, value. */
   siteRows: string[][];
   pileRows: string[][];
-  /** PNG data URL of the chart picture and its size. */
-  chart: { dataUrl: string; width: number; height: number };
+  /** The chart picture (PNG) and its logical size. */
+  chart: { png: Uint8Array; width: number; height: number };
 }
 
 /** A text in runs: Helvetica where it has the characters, the fallback font elsewhere. */
@@ -168,7 +168,7 @@ export function pageContent(page: ReportPage, index: number, chartHeight: number
     content.push({ text: " ", id: chartMarkId(index) });
   } else {
     content.push({
-      image: page.chart.dataUrl,
+      image: chartImageName(index),
       fit: [INNER_WIDTH, Math.max(1, chartHeight)],
       alignment: "center",
     });
@@ -176,7 +176,20 @@ export function pageContent(page: ReportPage, index: number, chartHeight: number
   return content;
 }
 
+/** The name of a page's chart picture in the document's image dictionary. */
+const chartImageName = (index: number) => `chart-picture-${index}`;
+
+/** The bytes of a picture as pdfmake takes them without a detour through base64. */
+function imageBytes(png: Uint8Array): ArrayBuffer {
+  const exact = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength;
+  return (exact ? png : png.slice()).buffer as ArrayBuffer;
+}
+
 export function reportDefinition(pages: ReportPage[], chartHeights: (number | null)[]): TDocumentDefinitions {
+  const images: Record<string, ArrayBuffer> = {};
+  pages.forEach((page, i) => {
+    if ((chartHeights[i] ?? null) !== null) images[chartImageName(i)] = imageBytes(page.chart.png);
+  });
   return {
     pageSize: { width: A4.width, height: A4.height },
     pageOrientation: "portrait",
@@ -184,6 +197,8 @@ export function reportDefinition(pages: ReportPage[], chartHeights: (number | nu
     defaultStyle: { font: BASE_FONT, fontSize: BASE_SIZE, color: "black" },
     info: { title: "PDM REPORT", creator: "VORN" },
     content: pages.flatMap((page, i) => pageContent(page, i, chartHeights[i] ?? null)),
+    // pdfmake reads a picture's bytes from the dictionary as they are; its types only list texts.
+    images: images as unknown as TDocumentDefinitions["images"],
   };
 }
 

@@ -63,12 +63,48 @@ function chartFontRule(assets: Assets): Promise<string> {
   return rule;
 }
 
-/** The SVG with the chart font embedded as an @font-face rule. */
-export async function withChartFont(svg: string, assets: Assets): Promise<string> {
-  const rule = await chartFontRule(assets);
+function withFontRule(svg: string, rule: string): string {
   const open = svg.indexOf(">", svg.indexOf("<svg"));
   if (open < 0) throw new Error("not an SVG picture");
   return `${svg.slice(0, open + 1)}<style>${rule}</style>${svg.slice(open + 1)}`;
+}
+
+/** The SVG with the chart font embedded as an @font-face rule. */
+export async function withChartFont(svg: string, assets: Assets): Promise<string> {
+  return withFontRule(svg, await chartFontRule(assets));
+}
+
+/** One chart of a report: its data set (or none for the empty chart) and aspect ratio. */
+export interface ChartSpec {
+  data: SetData | null;
+  aspectRatio: number;
+}
+
+/**
+ * Starts the pictures of several charts. Each chart's SVG goes to the rasteriser before the next
+ * one is built, so that the rasteriser draws one while the next is being built. Answers, once all
+ * are under way, the pictures to come, in the order of `charts`.
+ */
+export async function startChartPictures(
+  charts: readonly ChartSpec[],
+  screen: ScreenMetrics,
+  raster: Raster,
+  assets: Assets,
+): Promise<Promise<ChartPicture>[]> {
+  const rule = await chartFontRule(assets);
+  const started: Promise<ChartPicture>[] = [];
+  try {
+    for (const { data, aspectRatio } of charts) {
+      const page = chartPageSvg(data, aspectRatio, screen);
+      const png = raster.svgToPng(withFontRule(page.svg, rule), page.width, page.height, screen.pixelRatio);
+      started.push(png.then((bytes) => ({ png: bytes, width: page.width, height: page.height })));
+    }
+  } catch (error) {
+    // The pictures already under way are waited for, so that none of their failures goes unseen.
+    await Promise.allSettled(started);
+    throw error;
+  }
+  return started;
 }
 
 export async function renderChartPicture(
@@ -78,8 +114,6 @@ export async function renderChartPicture(
   raster: Raster,
   assets: Assets,
 ): Promise<ChartPicture> {
-  const page = chartPageSvg(data, aspectRatio, screen);
-  const svg = await withChartFont(page.svg, assets);
-  const png = await raster.svgToPng(svg, page.width, page.height, screen.pixelRatio);
-  return { png, width: page.width, height: page.height };
+  const [picture] = await startChartPictures([{ data, aspectRatio }], screen, raster, assets);
+  return picture;
 }
