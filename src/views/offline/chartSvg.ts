@@ -95,7 +95,8 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
             ? hidden
             : {
                 show: true,
-                customValues: [...bottom.values],
+                // A blank title draws nothing, but ECharts would lay each one out as a text.
+                customValues: bottom.values.filter((v) => bottom.text(v).trim() !== ""),
                 margin: bottom.gap,
                 color: cssColor(bottom.color),
                 fontWeight: "bold",
@@ -219,6 +220,18 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
   };
 }
 
+/**
+ * The lines are drawn unclipped, as the phone's line chart draws them. ECharts clips every line to
+ * its grid, widened by half the line's width, for the animation that draws it in; the chart's
+ * ranges always hold its points, so the clip never cuts anything, but a rasteriser makes a mask
+ * of the whole picture for each clip (a sixth of the time resvg took for a chart).
+ */
+function unclip(chart: echarts.ECharts): void {
+  chart.getZr().storage.traverse((element) => {
+    if (element.getClipPath()) element.removeClipPath();
+  });
+}
+
 /** The chart with its legend as an SVG document of `box.width` × `pictureHeight` logical pixels. */
 export function renderChartSvg(desc: ChartDescription, box: ChartBox): string {
   const chart = echarts.init(null, null, {
@@ -229,6 +242,7 @@ export function renderChartSvg(desc: ChartDescription, box: ChartBox): string {
   });
   try {
     chart.setOption(chartOption(desc, box));
+    unclip(chart);
     return chart.renderToSVGString();
   } finally {
     chart.dispose();
