@@ -24,20 +24,19 @@ function chunk(type, data) {
 /** RGBA pixels as PNG rows of RGB (filter type 0 before each); null when some pixel is not opaque. */
 export function rgbRows(pixels, width, height) {
   const stride = width * 3 + 1;
-  const rows = Buffer.alloc(stride * height);
-  const aligned = pixels.byteOffset % 4 === 0 ? pixels : Buffer.from(pixels);
-  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+  const rows = Buffer.allocUnsafe(stride * height); // every byte is written below
+  let alpha = 255;
   for (let y = 0, s = 0; y < height; y++) {
-    let d = y * stride + 1;
-    for (let x = 0; x < width; x++, s++, d += 3) {
-      const p = words[s]; // little endian: R, G, B, A from the lowest byte up
-      if (p >>> 24 !== 255) return null;
-      rows[d] = p;
-      rows[d + 1] = p >>> 8;
-      rows[d + 2] = p >>> 16;
+    let d = y * stride;
+    rows[d++] = 0;
+    for (const end = s + width * 4; s < end; s += 4, d += 3) {
+      rows[d] = pixels[s];
+      rows[d + 1] = pixels[s + 1];
+      rows[d + 2] = pixels[s + 2];
+      alpha &= pixels[s + 3]; // checked once at the end: a branch per pixel costs more
     }
   }
-  return rows;
+  return alpha === 255 ? rows : null;
 }
 
 /**
