@@ -135,17 +135,20 @@ const suite: BenchSuite = {
     device.cleanup();
   },
   cases: [
-    { name: "pdfmake alone, one page", run: () => oneBare() },
+    // 30 runs each: a run is short, and the median of ten moved by a fifth from run to run.
+    { name: "pdfmake alone, one page", iterations: 30, run: () => oneBare() },
     {
       name: "report, one page",
       baseline: "pdfmake alone, one page",
+      iterations: 30,
       goal: { max: 1.3, of: "ratio" },
       run: () => reportOf(false).generateDocument(reportOf(false).driving, null),
     },
-    { name: "pdfmake alone, two pages", run: () => twoBare() },
+    { name: "pdfmake alone, two pages", iterations: 30, run: () => twoBare() },
     {
       name: "report, two pages",
       baseline: "pdfmake alone, two pages",
+      iterations: 30,
       goal: { max: 1.3, of: "ratio" },
       run: () => {
         const r = reportOf(true);
