@@ -102,8 +102,9 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
                 fontWeight: "bold",
                 fontSize: bottom.fontSize,
                 fontFamily: CHART_FONT,
-                showMinLabel: true,
-                showMaxLabel: true,
+                // No showMinLabel/showMaxLabel: set, they make ECharts hide the second (or
+                // next to last) title wherever it touches the first (or last), which the titles
+                // of a long driving do. Left unset, every custom value keeps its title.
                 formatter: (value: number) => bottom.text(value),
               },
       },
@@ -134,8 +135,6 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
           fontWeight: "bold",
           fontSize: left.fontSize,
           fontFamily: CHART_FONT,
-          showMinLabel: true,
-          showMaxLabel: true,
           formatter: (value: number) => left.text(value),
         },
       },
