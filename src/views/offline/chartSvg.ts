@@ -102,9 +102,9 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
                 fontWeight: "bold",
                 fontSize: bottom.fontSize,
                 fontFamily: CHART_FONT,
-                // No showMinLabel/showMaxLabel: set, they make ECharts hide the second (or
-                // next to last) title wherever it touches the first (or last), which the titles
-                // of a long driving do. Left unset, every custom value keeps its title.
+                // showMinLabel and showMaxLabel stay unset: set to true, they make ECharts hide
+                // the second (and the next to last) title where it touches the first (the last),
+                // as the titles of a long driving do. Unset, every custom value keeps its title.
                 formatter: (value: number) => bottom.text(value),
               },
       },
