@@ -7,7 +7,7 @@ import { useWillPop } from "../platform/dialogs/NavigatorHost";
 import { Get } from "../platform/registry";
 import { useNotifier } from "../platform/useNotifier";
 import { GUID_MASK, maskGuid } from "./guidMask";
-import { SplashScreen } from "./remoteLook";
+import { SplashScreen, splashButton } from "./remoteLook";
 
 // The registration screen ("/" and "/login"): the device number form, shown when no number is
 // stored or the server called the stored one invalid. Each visit has a new controller.
@@ -60,18 +60,7 @@ function GuidForm({ controller }: { controller: LoginController }): ReactNode {
           please provide valid login details
         </div>
       )}
-      <button
-        type="submit"
-        style={{
-          height: 45,
-          border: "none",
-          borderRadius: 4,
-          background: "#005890",
-          color: "#FFFFFF",
-          fontSize: 20,
-          cursor: "pointer",
-        }}
-      >
+      <button type="submit" style={{ ...splashButton, fontSize: 20 }}>
         설정완료
       </button>
     </form>

@@ -4,6 +4,7 @@ import { RootController } from "../controllers/RootController";
 import { restUrl, SERVER_SETS, serverLabel } from "../models/Server";
 import { Get } from "../platform/registry";
 import { useNotifier } from "../platform/useNotifier";
+import { splashButton } from "./remoteLook";
 
 /** The server choice: one of the three server sets, confirmed with "설정 완료". */
 export function RootPage(): ReactNode {
@@ -57,20 +58,7 @@ export function RootPage(): ReactNode {
           </label>
         ))}
       </section>
-      <button
-        type="button"
-        onClick={() => controller.confirm()}
-        style={{
-          width: "100%",
-          height: 45,
-          border: "none",
-          borderRadius: 4,
-          background: "#005890",
-          color: "#FFFFFF",
-          fontSize: 22,
-          cursor: "pointer",
-        }}
-      >
+      <button type="button" onClick={() => controller.confirm()} style={splashButton}>
         설정 완료
       </button>
     </div>

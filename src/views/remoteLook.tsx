@@ -2,7 +2,8 @@ import type { CSSProperties, ReactNode } from "react";
 import bgSplash from "../../assets/bg_splash.png";
 
 // The shared look of the registration, PIN and remote-mode screens: the splash picture over the
-// whole screen, white texts, an amber warning line and a bar at the bottom that takes no tap.
+// whole screen, white texts, an amber warning line and a bar at the bottom that takes no tap; and
+// the wide blue button of the screens over the splash picture that confirm a form.
 
 export const AMBER = "#FFC107";
 export const BAR_BLUE = "#1C4B8A";
@@ -82,6 +83,18 @@ export function WaitingColumn({ children }: { children: ReactNode }): ReactNode 
     </div>
   );
 }
+
+/** The full-width, 45-high blue button of the server set-up, registration and offline login screens. */
+export const splashButton: CSSProperties = {
+  width: "100%",
+  height: 45,
+  border: "none",
+  borderRadius: 4,
+  background: "#005890",
+  color: "#FFFFFF",
+  fontSize: 22,
+  cursor: "pointer",
+};
 
 export const headline: CSSProperties = {
   fontSize: 22,

@@ -4,6 +4,7 @@ import logo from "../../../assets/logo.png";
 import { OfflineLoginController } from "../../controllers/offline/OfflineLoginController";
 import { Get } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
+import { splashButton } from "../remoteLook";
 
 // The start screen: the logo over the splash picture and, when the stored account did not log
 // in, the login form. Everything else (controllers, root folder, start attempt, hand-over) is
@@ -60,20 +61,7 @@ function LoginForm({ controller }: { controller: OfflineLoginController }): Reac
         onChange={(e) => controller.setPwdText(e.target.value)}
         style={field}
       />
-      <button
-        type="submit"
-        style={{
-          marginTop: 10,
-          width: "100%",
-          height: 45,
-          border: "none",
-          borderRadius: 4,
-          background: "#005890",
-          color: "#FFFFFF",
-          fontSize: 22,
-          cursor: "pointer",
-        }}
-      >
+      <button type="submit" style={{ ...splashButton, marginTop: 10 }}>
         로그인
       </button>
     </form>
