@@ -4,9 +4,8 @@
 //
 // Job:    { id, svg, width, height, pixelRatio, fontFiles, fontFolder }
 // Answer: { id, png } or { id, error }
-import { Resvg } from "@resvg/resvg-js";
+import { drawPng } from "./rasterDraw.mjs";
 import { SubsetFonts } from "./rasterFonts.mjs";
-import { opaquePng } from "./rasterPng.mjs";
 
 // The host going away ends this process too.
 process.on("disconnect", () => process.exit(0));
@@ -21,13 +20,8 @@ process.on("message", async (job) => {
       subsets.set(job.fontFolder, fonts);
     }
     const fontFiles = await fonts.filesFor(job.svg, job.fontFiles);
-    const resvg = new Resvg(job.svg, {
-      fitTo: { mode: "width", value: Math.max(1, Math.round(job.width * job.pixelRatio)) },
-      font: { fontFiles, loadSystemFonts: false, defaultFontFamily: "Pretendard" },
-      background: "rgba(255, 255, 255, 0)",
-    });
-    const image = resvg.render();
-    const png = (await opaquePng(image.pixels, image.width, image.height)) ?? image.asPng();
+    const pixelWidth = Math.max(1, Math.round(job.width * job.pixelRatio));
+    const png = await drawPng(job.svg, pixelWidth, fontFiles);
     process.send?.({ id: job.id, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength) });
   } catch (error) {
     process.send?.({ id: job.id, error: error instanceof Error ? error.message : String(error) });

@@ -5,6 +5,7 @@ import { crc32, deflate } from "node:zlib";
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const LEVEL = 3;
+const WHITE = -1; // an opaque white RGBA pixel read as one 32-bit word, whatever the byte order
 
 function zlib(data) {
   return new Promise((resolve, reject) =>
@@ -21,40 +22,48 @@ function chunk(type, data) {
   return Buffer.concat([head, data, tail]);
 }
 
-/** RGBA pixels as PNG rows of RGB (filter type 0 before each); null when some pixel is not opaque. */
-export function rgbRows(pixels, width, height) {
+/**
+ * RGBA pixels of `height` rows as PNG rows of RGB (filter type 0 before each), placed from row
+ * `top` of a picture of `rows` rows whose other rows are white. Null when some pixel is not opaque.
+ */
+export function rgbRows(pixels, width, height, top = 0, rows = height) {
   const stride = width * 3 + 1;
-  const rows = Buffer.allocUnsafe(stride * height); // every byte is written below
+  // All white to begin with: nine pixels in ten of a chart are, and those are then only read.
+  const out = Buffer.allocUnsafe(stride * rows).fill(255);
+  for (let y = 0; y < rows; y++) out[y * stride] = 0;
+  const aligned = pixels.byteOffset % 4 === 0 ? pixels : new Uint8Array(pixels);
+  const words = new Int32Array(aligned.buffer, aligned.byteOffset, width * height);
   let alpha = 255;
-  for (let y = 0, s = 0; y < height; y++) {
-    let d = y * stride;
-    rows[d++] = 0;
-    for (const end = s + width * 4; s < end; s += 4, d += 3) {
-      rows[d] = pixels[s];
-      rows[d + 1] = pixels[s + 1];
-      rows[d + 2] = pixels[s + 2];
-      alpha &= pixels[s + 3]; // checked once at the end: a branch per pixel costs more
+  for (let y = 0, p = 0; y < height; y++) {
+    for (let x = 0, d = (top + y) * stride + 1; x < width; x++, p++, d += 3) {
+      if (words[p] === WHITE) continue;
+      const s = p << 2;
+      out[d] = aligned[s];
+      out[d + 1] = aligned[s + 1];
+      out[d + 2] = aligned[s + 2];
+      alpha &= aligned[s + 3]; // checked once at the end: a branch per pixel costs more
     }
   }
-  return alpha === 255 ? rows : null;
+  return alpha === 255 ? out : null;
 }
 
 /**
  * A picture without any transparency as an RGB PNG: a third smaller than RGBA, and a PDF writer
- * can take it as it is instead of splitting off an alpha channel. Null when some pixel is not opaque.
+ * can take it as it is instead of splitting off an alpha channel. The pixels may be a band of
+ * rows from `top` of a picture of `rows` rows on white. Null when some pixel is not opaque.
  */
-export async function opaquePng(pixels, width, height) {
-  const rows = rgbRows(pixels, width, height);
-  if (rows === null) return null;
+export async function opaquePng(pixels, width, height, top = 0, rows = height) {
+  const data = rgbRows(pixels, width, height, top, rows);
+  if (data === null) return null;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
+  header.writeUInt32BE(rows, 4);
   header[8] = 8; // bits per channel
   header[9] = 2; // RGB
   return Buffer.concat([
     SIGNATURE,
     chunk("IHDR", header),
-    chunk("IDAT", await zlib(rows)),
+    chunk("IDAT", await zlib(data)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

@@ -40,6 +40,17 @@ describe("rgbRows", () => {
     expect([...rgbRows(pixels, 2, 2)!]).toEqual([0, 1, 2, 3, 4, 5, 6, 0, 7, 8, 9, 10, 11, 12]);
   });
 
+  it("places a band of rows in a picture whose other rows are white", () => {
+    const white = [255, 255, 255, 255];
+    const band = Buffer.from([...white, 1, 2, 3, 255, 4, 5, 6, 255, ...white]);
+    expect([...rgbRows(band, 2, 2, 1, 4)!]).toEqual([
+      ...[0, 255, 255, 255, 255, 255, 255],
+      ...[0, 255, 255, 255, 1, 2, 3],
+      ...[0, 4, 5, 6, 255, 255, 255],
+      ...[0, 255, 255, 255, 255, 255, 255],
+    ]);
+  });
+
   it("answers null when a pixel is not opaque", () => {
     expect(rgbRows(Buffer.from([1, 2, 3, 255, 1, 2, 3, 254]), 2, 1)).toBeNull();
   });
