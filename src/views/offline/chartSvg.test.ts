@@ -24,6 +24,20 @@ const box = { width: 393, chartHeight: 393 / 1.4, padTop: 80, padBottom: 80 };
 describe("renderChartSvg", () => {
   afterEach(() => vi.restoreAllMocks());
 
+  it("leaves no frame loop running behind the charts it keeps", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.useFakeTimers();
+    try {
+      const desc = chartFor(new SetData([3.2, 4.0, 2.5], [0.8, -1.5]));
+      renderChartSvg(desc, box);
+      renderChartSvg(desc, box);
+      vi.advanceTimersByTime(100);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("writes the worked example's titles, labels and legend", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const desc = chartFor(new SetData([3.2, 4.0, 2.5, 5.1], [0.8, -1.5, 2.6, 9.9]));

@@ -231,6 +231,15 @@ function unclip(chart: echarts.ECharts): void {
   });
 }
 
+// The chart of the last picture is kept, undisposed and never used again, until the next chart
+// is made. A major garbage collection that finds every object of a shape dead throws away the
+// optimised code that was made for that shape: with each chart disposed after its picture, a
+// chart built after such a collection (after a pause, or every few reports of a day's mail) ran
+// in unoptimised code and took about twice as long. Kept, its objects keep their shapes alive.
+// Its frame loop, which a change of the chart starts even in server-side mode, is stopped, so
+// holding it only holds its memory.
+let lastChart: echarts.ECharts | null = null;
+
 /** The chart with its legend as an SVG document of `box.width` × `pictureHeight` logical pixels. */
 export function renderChartSvg(desc: ChartDescription, box: ChartBox): string {
   const chart = echarts.init(null, null, {
@@ -239,11 +248,17 @@ export function renderChartSvg(desc: ChartDescription, box: ChartBox): string {
     width: box.width,
     height: pictureHeight(desc, box),
   });
+  let svg: string;
   try {
     chart.setOption(chartOption(desc, box));
     unclip(chart);
-    return chart.renderToSVGString();
-  } finally {
+    svg = chart.renderToSVGString();
+    chart.getZr().animation.stop();
+  } catch (error) {
     chart.dispose();
+    throw error;
   }
+  lastChart?.dispose();
+  lastChart = chart;
+  return svg;
 }
