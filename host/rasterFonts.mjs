@@ -16,6 +16,14 @@ import subsetFont from "subset-font";
 const ALWAYS = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join("");
 const ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 const NAME_IDS = Array.from({ length: 26 }, (_, id) => id);
+// The features a shaper applies to horizontal text without being asked (common, Latin, Hangul,
+// fractions). The subset keeps only their lookups: the texts are shaped the same, and the smaller
+// layout tables took resvg about a millisecond less to read for each picture.
+const SHAPING_FEATURES = [
+  ...["abvm", "blwm", "ccmp", "locl", "mark", "mkmk", "rlig", "rvrn", "ltra", "ltrm"],
+  ...["calt", "clig", "curs", "dist", "kern", "liga", "rclt"],
+  ...["ljmo", "vjmo", "tjmo", "frac", "numr", "dnom"],
+];
 // Subset lists kept in memory per process: each is a few files of some kilobytes.
 const KEPT = 32;
 
@@ -75,6 +83,7 @@ export class SubsetFonts {
         // HarfBuzz keeps only the legacy names by default; resvg finds a face by its typographic
         // family ("Pretendard" for the medium cut, whose legacy family is "Pretendard Medium").
         preserveNameIds: NAME_IDS,
+        keepFeatures: SHAPING_FEATURES,
       });
       // Written under a name of its own, then renamed: the other process may be reading the target.
       const temporary = `${target}.${process.pid}.tmp`;
