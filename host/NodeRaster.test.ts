@@ -4,6 +4,8 @@ import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { afterEach, describe, expect, it } from "vitest";
+import { SetData } from "../src/models/SetData";
+import { chartPageSvg, PHONE_SCREEN } from "../src/views/offline/chartPicture";
 import { defaultFontFiles, forResvg, NodeRaster } from "./NodeRaster";
 
 /** The pixels of one of the rasteriser's RGB pictures (filter type 0 on every row). */
@@ -122,6 +124,42 @@ describe("NodeRaster", () => {
         mine.close();
       }
       expect(mine.subsetFolder).toBeNull();
+    }
+  });
+
+  const values = Array.from({ length: 25 }, (_, i) => 2 + Math.sin(i) + i / 20);
+  const diffs = values.slice(1).map((_, i) => Math.cos(i) / 2);
+
+  // A chart is drawn in the band of rows that holds something, whole or in parts, at the scale
+  // and place of the whole picture; only where resvg's rasteriser rounds the shifted coordinates
+  // of an edge differently may a value differ, by a step of its quarter-pixel coverage.
+  it.each([
+    ["a driving", new SetData(values, diffs), 1.4],
+    ["an edited driving", new SetData(values.slice(1), diffs.slice(1)), 1.3],
+    ["no data", null, 1.4],
+  ])("draws the chart of %s in one part and in three as resvg draws it whole", async (_, data, ratio) => {
+    const page = chartPageSvg(data, ratio, PHONE_SCREEN);
+    const pixelWidth = Math.round(page.width * PHONE_SCREEN.pixelRatio);
+    const whole = rowsWithWholeFonts(page.svg, pixelWidth, defaultFontFiles());
+    for (const parts of [1, 3]) {
+      raster = new NodeRaster({ parts, processes: parts });
+      const png = await raster.svgToPng(page.svg, page.width, page.height, PHONE_SCREEN.pixelRatio);
+      expect(raster.childCount).toBe(parts); // each part was drawn by a child of its own
+      raster.close();
+      const [width, height] = pngSize(png);
+      expect(width).toBe(pixelWidth);
+      const drawn = rgbRows(png); // inflating checks the joined stream's Adler-32 too
+      expect(drawn.length).toBe(whole.length);
+      expect(drawn.length).toBe((width * 3 + 1) * height);
+      let differing = 0;
+      let most = 0;
+      for (let i = 0; i < whole.length; i++) {
+        const d = Math.abs(drawn[i] - whole[i]);
+        if (d > 0) differing++;
+        most = Math.max(most, d);
+      }
+      expect(differing / whole.length).toBeLessThan(0.01);
+      expect(most).toBeLessThanOrEqual(64);
     }
   });
 

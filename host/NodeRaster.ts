@@ -4,6 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Raster } from "../src/platform/ports";
+import { withoutWhiteGround } from "./rasterBand.mjs";
+import type { DrawnRows } from "./rasterDraw.mjs";
+import { joinedPng } from "./rasterPng.mjs";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const CHILD = fileURLToPath(new URL("./rasterChild.mjs", import.meta.url));
@@ -21,18 +24,26 @@ export interface NodeRasterOptions {
   fontFiles?: string[];
   /** A job that takes longer ends the child process and fails. */
   timeoutMs?: number;
-  /** Child processes drawing at the same time; default 2 (the two charts of an edited driving's report). */
+  /**
+   * Child processes drawing at the same time; default 4: the two charts of an edited driving's
+   * report, each in two parts.
+   */
   processes?: number;
+  /** Parts a chart picture on a white ground is drawn in, each by a child of its own; default 2. */
+  parts?: number;
 }
 
+/** What a child answers for a job: a whole picture, one part's rows, or that it wants the whole. */
+type Drawn = { png: Uint8Array } | { rows: DrawnRows } | { whole: true };
+
 interface Job {
-  resolve: (png: Uint8Array) => void;
+  resolve: (drawn: Drawn) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
   child: ChildProcess;
 }
 
-type Answer = { id: number; png: Uint8Array } | { id: number; error: string };
+type Answer = { id: number } & (Drawn | { error: string });
 
 // A browser draws an SVG image with only the fonts inside it, so the app embeds its chart font as
 // an @font-face rule. resvg draws with the font files it is given and never uses such a rule, yet
@@ -48,9 +59,11 @@ export function forResvg(svg: string): string {
 
 /**
  * SVG to PNG with resvg, in child processes of its own: a crash of the rasteriser fails the
- * pictures being made, never the device host. A picture goes to the child with the fewest jobs,
- * so that the two charts of a report are drawn at the same time. Children are started on first
- * use, started again after they died, and do not keep the host running while idle.
+ * pictures being made, never the device host. A chart on a white ground is drawn in parts (bands
+ * of rows) by several children at the same time and joined into one PNG; each part goes to the
+ * child with the fewest jobs, so that the two charts of a report are drawn at the same time too.
+ * Children are started on first use, started again after they died, and do not keep the host
+ * running while idle.
  */
 export class NodeRaster implements Raster {
   private readonly children: (ChildProcess | null)[];
@@ -58,6 +71,7 @@ export class NodeRaster implements Raster {
   private nextId = 1;
   private readonly fontFiles: string[];
   private readonly timeoutMs: number;
+  private readonly parts: number;
   /** Where the children keep the font subsets they make; a private folder made on first use. */
   private fontFolder: string | null = null;
   private readonly removeFontFolder = () => {
@@ -68,13 +82,33 @@ export class NodeRaster implements Raster {
   constructor(options: NodeRasterOptions = {}) {
     this.fontFiles = options.fontFiles ?? defaultFontFiles();
     this.timeoutMs = options.timeoutMs ?? 60_000;
-    this.children = Array(Math.max(1, Math.floor(options.processes ?? 2))).fill(null);
+    this.children = Array(Math.max(1, Math.floor(options.processes ?? 4))).fill(null);
+    this.parts = Math.max(1, Math.floor(options.parts ?? 2));
   }
 
-  svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array> {
+  async svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array> {
     if (!(width > 0 && height > 0 && pixelRatio > 0)) {
-      return Promise.reject(new Error(`bad picture size ${width} × ${height} at ${pixelRatio}`));
+      throw new Error(`bad picture size ${width} × ${height} at ${pixelRatio}`);
     }
+    const picture = { svg: forResvg(svg), width, height, pixelRatio };
+    if (this.parts > 1 && withoutWhiteGround(picture.svg) !== null) {
+      const parts = this.parts;
+      const drawn = await Promise.all(
+        Array.from({ length: parts }, (_, part) => this.draw(picture, part, parts)),
+      );
+      const rows = drawn.flatMap((d) => ("rows" in d ? [d.rows] : []));
+      if (rows.length === parts) return joinedPng(rows[0].width, rows[0].rows, rows);
+    }
+    const whole = await this.draw(picture, 0, 1);
+    if (!("png" in whole)) throw new Error("the rasteriser answered a part for a whole picture");
+    return whole.png;
+  }
+
+  private draw(
+    picture: { svg: string; width: number; height: number; pixelRatio: number },
+    part: number,
+    parts: number,
+  ): Promise<Drawn> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const child = this.leastBusyChild();
@@ -85,12 +119,11 @@ export class NodeRaster implements Raster {
       this.hold(child);
       const job = {
         id,
-        svg: forResvg(svg),
-        width,
-        height,
-        pixelRatio,
+        ...picture,
         fontFiles: this.fontFiles,
         fontFolder: this.folderForFonts(),
+        part,
+        parts,
       };
       child.send(job, (error) => {
         if (error) this.settle(id, new Error(`the rasteriser cannot be reached: ${error.message}`));
@@ -101,6 +134,11 @@ export class NodeRaster implements Raster {
   /** The id of the first running child process (for the host's own diagnostics). */
   get childPid(): number | undefined {
     return this.children.find((c) => c !== null)?.pid;
+  }
+
+  /** How many child processes are running (for the host's own diagnostics). */
+  get childCount(): number {
+    return this.children.filter((c) => c !== null).length;
   }
 
   /** The folder of the font subsets, while there is one (for the host's own diagnostics). */
@@ -156,8 +194,13 @@ export class NodeRaster implements Raster {
       execArgv: [],
     });
     child.on("message", (message: Answer) => {
-      if ("png" in message) this.settle(message.id, null, new Uint8Array(message.png));
-      else this.settle(message.id, new Error(`the picture cannot be rasterised: ${message.error}`));
+      if ("error" in message) {
+        this.settle(message.id, new Error(`the picture cannot be rasterised: ${message.error}`));
+      } else if ("png" in message) {
+        this.settle(message.id, null, { png: new Uint8Array(message.png) });
+      } else {
+        this.settle(message.id, null, message);
+      }
       this.hold(child);
     });
     child.on("exit", (code, signal) => {
@@ -179,13 +222,13 @@ export class NodeRaster implements Raster {
     }
   }
 
-  private settle(id: number, error: Error | null, png?: Uint8Array): void {
+  private settle(id: number, error: Error | null, drawn?: Drawn): void {
     const job = this.jobs.get(id);
     if (job === undefined) return;
     this.jobs.delete(id);
     clearTimeout(job.timer);
     if (error !== null) job.reject(error);
-    else job.resolve(png!);
+    else job.resolve(drawn!);
   }
 
   /** Ends a child and fails its jobs; the others go on. */

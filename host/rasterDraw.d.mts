@@ -1,12 +1,13 @@
-export function withoutWhiteGround(svg: string): { svg: string; width: number; height: number } | null;
-export function paintedRows(
-  bounds: { y: number; height: number },
-  scale: number,
-  rows: number,
-): { top: number; bottom: number } | null;
-export function bandPicture(
+import type { DeflatedRows } from "./rasterPng.mjs";
+export interface DrawnRows extends DeflatedRows {
+  width: number;
+  rows: number;
+}
+export function drawRows(
   page: { svg: string; width: number; height: number },
   pixelWidth: number,
   fontFiles: string[],
-): Promise<Buffer | null>;
+  part: number,
+  parts: number,
+): Promise<DrawnRows | null>;
 export function drawPng(svg: string, pixelWidth: number, fontFiles: string[]): Promise<Buffer>;

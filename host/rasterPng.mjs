@@ -4,12 +4,15 @@
 import { crc32, deflate } from "node:zlib";
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const LEVEL = 3;
+export const ZLIB_LEVEL = 3;
+// The zlib header of a stream deflated with a 32 KB window at a fast level.
+const ZLIB_HEADER = Buffer.from([0x78, 0x5e]);
+const ADLER_BASE = 65521;
 const WHITE = -1; // an opaque white RGBA pixel read as one 32-bit word, whatever the byte order
 
 function zlib(data) {
   return new Promise((resolve, reject) =>
-    deflate(data, { level: LEVEL }, (error, out) => (error ? reject(error) : resolve(out))),
+    deflate(data, { level: ZLIB_LEVEL }, (error, out) => (error ? reject(error) : resolve(out))),
   );
 }
 
@@ -20,6 +23,20 @@ function chunk(type, data) {
   const tail = Buffer.alloc(4);
   tail.writeUInt32BE(crc32(data, crc32(head.subarray(4))) >>> 0, 0);
   return Buffer.concat([head, data, tail]);
+}
+
+function rgbPng(width, height, idat) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    SIGNATURE,
+    chunk("IHDR", header),
+    chunk("IDAT", idat),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 /**
@@ -49,21 +66,39 @@ export function rgbRows(pixels, width, height, top = 0, rows = height) {
 
 /**
  * A picture without any transparency as an RGB PNG: a third smaller than RGBA, and a PDF writer
- * can take it as it is instead of splitting off an alpha channel. The pixels may be a band of
- * rows from `top` of a picture of `rows` rows on white. Null when some pixel is not opaque.
+ * can take it as it is instead of splitting off an alpha channel. Null when some pixel is not opaque.
  */
-export async function opaquePng(pixels, width, height, top = 0, rows = height) {
-  const data = rgbRows(pixels, width, height, top, rows);
-  if (data === null) return null;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(rows, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", await zlib(data)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+export async function opaquePng(pixels, width, height) {
+  const data = rgbRows(pixels, width, height);
+  return data === null ? null : rgbPng(width, height, await zlib(data));
+}
+
+/** The Adler-32 of two pieces of data one after the other, from theirs and the second's length. */
+export function adler32Combine(first, second, secondLength) {
+  const rem = secondLength % ADLER_BASE;
+  let sum1 = first & 0xffff;
+  let sum2 = (rem * sum1) % ADLER_BASE;
+  sum1 += (second & 0xffff) + ADLER_BASE - 1;
+  sum2 += ((first >>> 16) & 0xffff) + ((second >>> 16) & 0xffff) + ADLER_BASE - rem;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum2 >= ADLER_BASE * 2) sum2 -= ADLER_BASE * 2;
+  if (sum2 >= ADLER_BASE) sum2 -= ADLER_BASE;
+  return ((sum2 << 16) | sum1) >>> 0;
+}
+
+/**
+ * An RGB PNG from its rows deflated in parts, in order: each part's raw deflate blocks (all but
+ * the last flushed, not finished), with the Adler-32 and length of its rows.
+ */
+export function joinedPng(width, height, parts) {
+  let adler = parts[0].adler;
+  for (const part of parts.slice(1)) adler = adler32Combine(adler, part.adler, part.length);
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(adler, 0);
+  return rgbPng(
+    width,
+    height,
+    Buffer.concat([ZLIB_HEADER, ...parts.map((p) => Buffer.from(p.deflated)), tail]),
+  );
 }

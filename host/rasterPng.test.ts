@@ -1,6 +1,6 @@
-import { inflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { opaquePng, rgbRows } from "./rasterPng.mjs";
+import { adler32Combine, opaquePng, rgbRows } from "./rasterPng.mjs";
 
 describe("opaquePng", () => {
   /** RGBA pixels of a picture as large as a chart's, opaque, with some colour in every part. */
@@ -53,5 +53,24 @@ describe("rgbRows", () => {
 
   it("answers null when a pixel is not opaque", () => {
     expect(rgbRows(Buffer.from([1, 2, 3, 255, 1, 2, 3, 254]), 2, 1)).toBeNull();
+  });
+});
+
+describe("adler32Combine", () => {
+  const adler32 = (data: Buffer) => {
+    const stored = deflateSync(data, { level: 0 });
+    return stored.readUInt32BE(stored.length - 4);
+  };
+
+  it.each([
+    ["short pieces", 3, 5],
+    ["pieces longer than the Adler modulus", 70_000, 200_000],
+    ["an empty second piece", 10, 0],
+  ])("combines the Adler-32 of %s", (_, a, b) => {
+    const data = Buffer.alloc(a + b);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7919) % 256;
+    const first = data.subarray(0, a);
+    const second = data.subarray(a);
+    expect(adler32Combine(adler32(first), adler32(second), b)).toBe(adler32(data));
   });
 });
