@@ -17,6 +17,12 @@ export interface BenchCase {
   baseline?: string;
   /** Measured runs (after one unmeasured warm-up run unless `warmUp` is false); 10 unless said otherwise. */
   iterations?: number;
+  /**
+   * Blocks in which this case and its baseline are measured in turns (baseline first), each block
+   * `iterations / rounds` runs after its own warm-up run: the two then see the machine at the same
+   * speeds, where one block each would see it at two. The baseline is then measured only here.
+   */
+  rounds?: number;
   warmUp?: boolean;
   /** Untimed preparation before every run, the warm-up included. */
   before?: () => Promise<unknown> | unknown;

@@ -135,12 +135,14 @@ const suite: BenchSuite = {
     device.cleanup();
   },
   cases: [
-    // 30 runs each: a run is short, and the median of ten moved by a fifth from run to run.
+    // 30 runs each, in five blocks taken in turns with the baseline: a run is short, the median
+    // of ten moved by a fifth from run to run, and the machine's speed drifts from block to block.
     { name: "pdfmake alone, one page", iterations: 30, run: () => oneBare() },
     {
       name: "report, one page",
       baseline: "pdfmake alone, one page",
       iterations: 30,
+      rounds: 5,
       goal: { max: 1.3, of: "ratio" },
       run: () => reportOf(false).generateDocument(reportOf(false).driving, null),
     },
@@ -149,6 +151,7 @@ const suite: BenchSuite = {
       name: "report, two pages",
       baseline: "pdfmake alone, two pages",
       iterations: 30,
+      rounds: 5,
       goal: { max: 1.3, of: "ratio" },
       run: () => {
         const r = reportOf(true);

@@ -57,16 +57,37 @@ for (const file of files) {
   log(suite.name);
   try {
     await suite.setup?.();
+    // Baselines measured in turns with the case that names them wait for that case.
+    const inTurns = new Set(suite.cases.filter((c) => (c.rounds ?? 1) > 1).map((c) => c.baseline));
     for (const c of suite.cases) {
-      const iterations = c.iterations ?? 10;
-      const values: number[] = [];
+      if (inTurns.has(c.name)) continue;
+      const base = suite.cases.find((b) => b.name === c.baseline);
+      const turns = (c.rounds ?? 1) > 1 && base !== undefined ? [base, c] : [c];
+      const values = turns.map((): number[] => []);
+      const rounds = turns.length > 1 ? c.rounds! : 1;
       try {
-        if (c.warmUp !== false) await once(c);
-        for (let i = 0; i < iterations; i++) values.push(await once(c));
-        rows.push({ file, suite: suite.name, c, runs: iterations, median: median(values) });
-        log(`  ${c.name}: ${format(median(values), c.unit)}`);
+        for (let round = 0; round < rounds; round++) {
+          for (const [k, t] of turns.entries()) {
+            const runs = Math.ceil((t.iterations ?? 10) / rounds);
+            if (t.warmUp !== false) await once(t);
+            for (let i = 0; i < runs; i++) values[k].push(await once(t));
+          }
+        }
+        for (const [k, t] of turns.entries()) {
+          rows.push({ file, suite: suite.name, c: t, runs: values[k].length, median: median(values[k]) });
+          log(`  ${t.name}: ${format(median(values[k]), t.unit)}`);
+        }
       } catch (e) {
-        rows.push({ file, suite: suite.name, c, runs: values.length, median: null, failure: errorText(e) });
+        for (const [k, t] of turns.entries()) {
+          rows.push({
+            file,
+            suite: suite.name,
+            c: t,
+            runs: values[k].length,
+            median: null,
+            failure: errorText(e),
+          });
+        }
         log(`  ${c.name}: failed: ${errorText(e)}`);
       }
     }
