@@ -17,7 +17,7 @@ import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
-import { fieldBox, fieldError, SettingDropDown } from "./SettingDropDown";
+import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The hammer dialog: the hammer type and the five values of a hammer's rig, for adding one or for
 // changing the selected one. The type chosen here is kept by the settings controller and is what
@@ -235,11 +235,7 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
               onKeyDown={enterMovesOn(inputs.current, i)}
               style={fieldBox}
             />
-            {dialog.errors.has(f.key) && (
-              <div className="field-error" style={fieldError}>
-                {dialog.errors.get(f.key)}
-              </div>
-            )}
+            <FieldError text={dialog.errors.get(f.key)} />
           </div>
         ))}
         <DialogButtons onCancel={close} onConfirm={() => void dialog.confirm()} />

@@ -7,7 +7,7 @@ import {
 } from "../../controllers/offline/MenuHomeController";
 import { MColor } from "../../models/MColor";
 import { enterMovesOn } from "./fieldChain";
-import { fieldBox, fieldError, SettingDropDown } from "./SettingDropDown";
+import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
 import { useTabController } from "./useTabController";
 
 // The home tab: site and hammer, the pile's data and the start of a measurement. The field
@@ -63,11 +63,7 @@ export function MenuHomePage(): ReactNode {
           onKeyDown={enterMovesOn(inputs.current, i)}
           style={fieldBox}
         />
-        {tab.errors.has(f.key) && (
-          <div className="field-error" style={fieldError}>
-            {tab.errors.get(f.key)}
-          </div>
-        )}
+        <FieldError text={tab.errors.get(f.key)} />
       </div>
     );
   };

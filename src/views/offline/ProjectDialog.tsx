@@ -15,7 +15,7 @@ import { Nav } from "../../platform/navigator";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
-import { fieldBox, fieldError, SettingDropDown } from "./SettingDropDown";
+import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The site dialog: province, district and the three names of a site, for adding one or for
 // changing the selected one. The province and district shown are the offline state's choice; the
@@ -190,11 +190,7 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
                 onKeyDown={enterMovesOn(inputs.current, i)}
                 style={fieldBox}
               />
-              {dialog.errors.has(f.key) && (
-                <div className="field-error" style={fieldError}>
-                  {REQUIRED_TEXT}
-                </div>
-              )}
+              <FieldError text={dialog.errors.has(f.key) ? REQUIRED_TEXT : undefined} />
             </div>
           ))}
         </div>

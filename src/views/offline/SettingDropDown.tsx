@@ -29,6 +29,16 @@ export const fieldBox: CSSProperties = {
 /** The message under an input field whose value is refused. */
 export const fieldError: CSSProperties = { color: "#D32F2F", fontSize: 13, marginTop: 4 };
 
+/** The refusal under an input field, when there is one. */
+export function FieldError({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <div className="field-error" style={fieldError}>
+      {text}
+    </div>
+  );
+}
+
 const box: CSSProperties = {
   ...fieldBox,
   textOverflow: "ellipsis",
