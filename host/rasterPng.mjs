@@ -96,9 +96,5 @@ export function joinedPng(width, height, parts) {
   for (const part of parts.slice(1)) adler = adler32Combine(adler, part.adler, part.length);
   const tail = Buffer.alloc(4);
   tail.writeUInt32BE(adler, 0);
-  return rgbPng(
-    width,
-    height,
-    Buffer.concat([ZLIB_HEADER, ...parts.map((p) => Buffer.from(p.deflated)), tail]),
-  );
+  return rgbPng(width, height, Buffer.concat([ZLIB_HEADER, ...parts.map((p) => p.deflated), tail]));
 }
