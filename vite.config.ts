@@ -5,6 +5,8 @@ import { defineConfig } from "vite";
 // WebView loads), frame.html the desktop phone frame around it.
 export default defineConfig({
   plugins: [react()],
+  // The OffThread port's workers are modules, like the app.
+  worker: { format: "es" },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -75,9 +75,7 @@ async function bare(report: ChartPdf): Promise<() => Promise<Uint8Array>> {
   const texts = report.pageTexts(d, report.subDriving);
   const data = new SetData(values.map(numberValue), diffs.map(numberValue));
   const ratios = report.subDriving ? [1.3, 1.4] : [1.4];
-  const charts = await Promise.all(
-    ratios.map((r) => renderChartPicture(data, r, PHONE_SCREEN, platform.raster, platform.assets)),
-  );
+  const charts = await Promise.all(ratios.map((r) => renderChartPicture(data, r, PHONE_SCREEN, platform)));
   const pages: ReportPage[] = texts.map((t, i) => ({
     ...t,
     chart: charts[i],
@@ -130,6 +128,7 @@ const suite: BenchSuite = {
   },
   async teardown() {
     (platform.raster as NodeRaster).close();
+    platform.offThread.close();
     await sink.close();
     restoreConsole();
     device.cleanup();

@@ -6,12 +6,21 @@ import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/server";
+import type { ChartPageJob } from "../src/platform/ports";
+import { drawChartPageJob } from "../src/views/offline/chartPage";
+import { PHONE_SCREEN } from "../src/views/offline/screenMetrics";
 import { chromiumPath } from "./harness";
 
 // The browser's platform in a real Chromium against a real device host: a small page built from
 // browserPlatform.ts alone calls the ports and reports what it got.
 
 const platformModule = fileURLToPath(new URL("../src/platform/browserPlatform.ts", import.meta.url));
+
+const CHART_JOB: ChartPageJob = {
+  data: { penValues: [3.2, 4.0, 2.5], diffValues: [0.8, -1.5] },
+  aspectRatio: 1.4,
+  screen: PHONE_SCREEN,
+};
 
 const probe = `
 import { createBrowserPlatform } from ${JSON.stringify(platformModule)};
@@ -40,6 +49,7 @@ window.probe = async () => {
   const png = await p.raster.svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="5"><rect width="10" height="5" fill="red"/></svg>', 10, 5, 2);
   out.pngSignature = Array.from(png.slice(1, 4)).map((c) => String.fromCharCode(c)).join("");
   out.pngWidth = new DataView(png.buffer).getUint32(16);
+  out.chartPage = await p.offThread.chartPageSvg(${JSON.stringify(CHART_JOB)});
   return out;
 };
 `;
@@ -64,6 +74,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: "silent",
     build: { outDir: path.join(base, "dist"), emptyOutDir: true },
+    worker: { format: "es" },
   });
   await writeFile(path.join(assets, "probe.txt"), "asset text");
   host = await startHost({
@@ -83,11 +94,18 @@ afterAll(async () => {
 });
 
 describe("browser platform", () => {
-  it("reaches every bridged port, fetches assets from the origin and rasters with a canvas", async () => {
+  it("reaches every bridged port, fetches assets from the origin, rasters with a canvas and builds chart pages in a worker", async () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     const out = await page.evaluate(() => (window as unknown as { probe: () => Promise<unknown> }).probe());
-    expect(out).toEqual({
+    // The worker draws without a canvas to measure texts with, like Node: the same page comes out,
+    // but for the numbers in its class names.
+    const unnumbered = (svg: string) => svg.replace(/\bzr\d+-cls-\d+/g, "zr-cls");
+    const here = drawChartPageJob(CHART_JOB);
+    expect(out).toMatchObject({ chartPage: { width: here.width, height: here.height } });
+    const { chartPage, ...rest } = out as { chartPage: { svg: string } };
+    expect(unnumbered(chartPage.svg)).toBe(unnumbered(here.svg));
+    expect(rest).toEqual({
       platformName: "desktop",
       text: '{"guid":"g","v":7.0}',
       bytesEqual: true,

@@ -20,6 +20,7 @@ import { NodeMethodChannel } from "./NodeMethodChannel";
 import { NodePaths } from "./NodePaths";
 import { NodeSecureStore } from "./NodeSecureStore";
 import { NodeMailer, type SmtpSettings, smtpSettingsFromEnv } from "./NodeMailer";
+import { NodeOffThread } from "./NodeOffThread";
 import { NodeRaster } from "./NodeRaster";
 import { NodeSettings } from "./NodeSettings";
 
@@ -53,6 +54,7 @@ export interface NodePlatform extends Platform {
   connectivity: NodeConnectivity;
   device: NodeDevice;
   channel: NodeMethodChannel;
+  offThread: NodeOffThread;
 }
 
 export function defaultSecureKeyFile(): string {
@@ -90,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     mailer,
     assets: new NodeAssets(options.assetsDir ?? path.join(REPO_DIR, "assets")),
     raster,
+    offThread: new NodeOffThread(),
     clock: options.clock ?? new NodeClock(),
   };
 }

@@ -6,6 +6,7 @@ import { type JsonNumber, numberValue, Real } from "../platform/json";
 import { platform } from "../platform/platform";
 import type { Assets } from "../platform/ports";
 import { numberText } from "../views/offline/chartData";
+import { startChartPictures } from "../views/offline/chartPicture";
 import { PHONE_SCREEN, type ScreenMetrics } from "../views/offline/screenMetrics";
 import { dateText, timeText } from "./dateTexts";
 import { layoutFont } from "./layoutFont";
@@ -147,14 +148,10 @@ export class ChartPdf {
   /** The finished document of `driving` (and its edited evaluation, when given) as bytes. */
   async generateDocument(driving: Driving, subDriving: SubDriving | null): Promise<Uint8Array> {
     const texts = this.pageTexts(driving, subDriving);
-    const { raster, assets } = platform();
-    // The chart library, like the PDF writer, is loaded the first time a report is made.
-    const [pdfMake, { startChartPictures }] = await Promise.all([
-      loadPdfMake(),
-      import("../views/offline/chartPicture"),
-    ]);
-    // The pictures are rasterised in the background while the pages are measured without them.
-    const pictures = await startChartPictures(
+    const ports = platform();
+    // The PDF writer is loaded the first time a report is made; the charts are built in workers
+    // and rasterised in the background while the pages are measured without them.
+    const pictures = startChartPictures(
       [
         // An edited evaluation without per-blow values gets the empty chart, like a driving.
         ...(subDriving === null
@@ -163,11 +160,11 @@ export class ChartPdf {
         { data: setDataOf(driving.set_data, driving.set_data_diff), aspectRatio: 1.4 },
       ],
       this.screen,
-      raster,
-      assets,
+      ports,
     );
     try {
-      const fonts = reportFonts(await reportFont(assets));
+      const [pdfMake, font] = await Promise.all([loadPdfMake(), reportFont(ports.assets)]);
+      const fonts = reportFonts(font);
       const ids = texts.map((_, i) => chartMarkId(i));
       const unmeasured = texts.map((t) => ({ ...t, chart: { png: new Uint8Array(0), width: 1, height: 1 } }));
       const tops = await measureTops(

@@ -1,10 +1,20 @@
 import { BridgeClient } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
 import { opaquePng } from "./opaquePng";
-import type { Assets, Clock, Platform, Raster, TimerHandle } from "./ports";
+import type {
+  Assets,
+  ChartPageJob,
+  ChartPageSvg,
+  Clock,
+  OffThread,
+  Platform,
+  Raster,
+  TimerHandle,
+} from "./ports";
+import { WorkerPool } from "./workerPool";
 
 // The platform of the app in a browser tab (or a phone's WebView served by the device host):
-// the device's ports over the bridge, and the three that the browser serves itself.
+// the device's ports over the bridge, and the four that the browser serves itself.
 
 /** The bridge's address on the origin that served the app. */
 export function bridgeUrl(): string {
@@ -17,7 +27,13 @@ export async function createBrowserPlatform(): Promise<Platform> {
   await client.whenConnected();
   const ports = await createBridgePorts(client);
   // The start-up (main.tsx) loads the settings, in its own order.
-  return { ...ports, assets: fetchAssets, raster: canvasRaster, clock: browserClock };
+  return {
+    ...ports,
+    assets: fetchAssets,
+    raster: canvasRaster,
+    offThread: webWorkers(),
+    clock: browserClock,
+  };
 }
 
 /** Bundled assets ("assets/fonts/…") from the app's own origin. */
@@ -65,6 +81,21 @@ const canvasRaster: Raster = {
     }
   },
 };
+
+/** Two Web Workers: the two charts of an edited driving's report are built at the same time. */
+function webWorkers(): OffThread {
+  const pool = new WorkerPool<ChartPageJob, ChartPageSvg>((events) => {
+    const worker = new Worker(new URL("./offThread.worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = (event) => events.message(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      events.failed(new Error(`the worker failed: ${event.message || "it could not be started"}`));
+    };
+    worker.onmessageerror = () => events.failed(new Error("the worker's answer could not be read"));
+    return { post: (message) => worker.postMessage(message), terminate: () => worker.terminate() };
+  }, 2);
+  return { chartPageSvg: (job) => pool.run(job) };
+}
 
 const browserClock: Clock = {
   now: () => Date.now(),

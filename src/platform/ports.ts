@@ -213,6 +213,28 @@ export interface Raster {
   svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array>;
 }
 
+/** A chart page to draw: the data set (none for the empty chart), its aspect ratio, the screen. */
+export interface ChartPageJob {
+  data: { penValues: readonly number[] | null; diffValues: readonly number[] | null } | null;
+  aspectRatio: number;
+  screen: { width: number; height: number; pixelRatio: number };
+}
+
+/** A chart page as SVG, with its logical size. */
+export interface ChartPageSvg {
+  svg: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The app's own heavy work, done in workers away from its thread: the app goes on meanwhile (a
+ * report lays its pages out while its charts are built), and several such jobs run at once.
+ */
+export interface OffThread {
+  chartPageSvg(job: ChartPageJob): Promise<ChartPageSvg>;
+}
+
 export interface TimerHandle {
   cancel(): void;
 }
@@ -235,5 +257,6 @@ export interface Platform {
   mailer: Mailer;
   assets: Assets;
   raster: Raster;
+  offThread: OffThread;
   clock: Clock;
 }

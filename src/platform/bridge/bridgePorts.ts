@@ -21,7 +21,7 @@ import { BRIDGE_EVENTS, bytesToBase64, type ChannelReply, errorToWire } from "./
 // The ports that the device host serves, as the app sees them over the bridge. Each method is a
 // call of the same method on the host; events of the host feed the listeners.
 
-export type BridgedPorts = Omit<Platform, "assets" | "raster" | "clock">;
+export type BridgedPorts = Omit<Platform, "assets" | "raster" | "offThread" | "clock">;
 
 export async function createBridgePorts(client: BridgeClient): Promise<BridgedPorts> {
   const call = <T>(port: string, method: string, ...args: unknown[]) =>

@@ -1,17 +1,12 @@
 import type { SetData } from "../../models/SetData";
 import { bytesToBase64 } from "../../platform/base64";
-import type { Assets, Raster } from "../../platform/ports";
-import { chartFor } from "./chartData";
-import { type ChartBox, pictureHeight, renderChartSvg } from "./chartSvg";
+import type { Assets, ChartPageJob, OffThread, Raster } from "../../platform/ports";
 import type { ScreenMetrics } from "./screenMetrics";
 
-// The chart as a picture for the report: the chart page drawn off-screen at the width and pixel
-// density of the device's screen, with room above and below it, rasterised to PNG.
+// The chart as a picture for the report: the chart page (src/views/offline/chartPage.ts), built
+// in a worker, with the chart font embedded, rasterised to PNG at the device's pixel density.
 
 export { PHONE_SCREEN, type ScreenMetrics } from "./screenMetrics";
-
-/** Space above and below the chart in the picture. */
-export const PICTURE_PADDING = 80;
 
 export interface ChartPicture {
   png: Uint8Array;
@@ -20,20 +15,11 @@ export interface ChartPicture {
   height: number;
 }
 
-export function chartBox(aspectRatio: number, screen: ScreenMetrics): ChartBox {
-  return {
-    width: screen.width,
-    chartHeight: screen.width / aspectRatio,
-    padTop: PICTURE_PADDING,
-    padBottom: PICTURE_PADDING,
-  };
-}
-
-/** The chart page (the chart of `data`, or the empty chart) as SVG, with its size. */
-export function chartPageSvg(data: SetData | null, aspectRatio: number, screen: ScreenMetrics) {
-  const desc = chartFor(data);
-  const box = chartBox(aspectRatio, screen);
-  return { svg: renderChartSvg(desc, box), width: box.width, height: pictureHeight(desc, box) };
+/** The ports a picture is made with. */
+export interface PicturePorts {
+  offThread: OffThread;
+  raster: Raster;
+  assets: Assets;
 }
 
 /**
@@ -80,40 +66,47 @@ export interface ChartSpec {
   aspectRatio: number;
 }
 
-/**
- * Starts the pictures of several charts. Each chart's SVG goes to the rasteriser before the next
- * one is built, so that the rasteriser draws one while the next is being built. Answers, once all
- * are under way, the pictures to come, in the order of `charts`.
- */
-export async function startChartPictures(
-  charts: readonly ChartSpec[],
-  screen: ScreenMetrics,
-  raster: Raster,
-  assets: Assets,
-): Promise<Promise<ChartPicture>[]> {
-  const rule = await chartFontRule(assets);
-  const started: Promise<ChartPicture>[] = [];
-  try {
-    for (const { data, aspectRatio } of charts) {
-      const page = chartPageSvg(data, aspectRatio, screen);
-      const png = raster.svgToPng(withFontRule(page.svg, rule), page.width, page.height, screen.pixelRatio);
-      started.push(png.then((bytes) => ({ png: bytes, width: page.width, height: page.height })));
-    }
-  } catch (error) {
-    // The pictures already under way are waited for, so that none of their failures goes unseen.
-    await Promise.allSettled(started);
-    throw error;
-  }
-  return started;
+/** The job of one chart page: a copy of the data set's values goes to the worker. */
+export function chartPageJob(data: SetData | null, aspectRatio: number, screen: ScreenMetrics): ChartPageJob {
+  return {
+    data: data === null ? null : { penValues: data.penValues, diffValues: data.diffValues },
+    aspectRatio,
+    screen: { width: screen.width, height: screen.height, pixelRatio: screen.pixelRatio },
+  };
 }
 
-export async function renderChartPicture(
+/**
+ * Starts the pictures of several charts at once: their pages are built in workers while the
+ * caller goes on, and each goes to the rasteriser as soon as it is built. Answers the pictures
+ * to come, in the order of `charts`.
+ */
+export function startChartPictures(
+  charts: readonly ChartSpec[],
+  screen: ScreenMetrics,
+  ports: PicturePorts,
+): Promise<ChartPicture>[] {
+  const rule = chartFontRule(ports.assets);
+  return charts.map(async ({ data, aspectRatio }) => {
+    const [page, fontRule] = await Promise.all([
+      ports.offThread.chartPageSvg(chartPageJob(data, aspectRatio, screen)),
+      rule,
+    ]);
+    const png = await ports.raster.svgToPng(
+      withFontRule(page.svg, fontRule),
+      page.width,
+      page.height,
+      screen.pixelRatio,
+    );
+    return { png, width: page.width, height: page.height };
+  });
+}
+
+export function renderChartPicture(
   data: SetData | null,
   aspectRatio: number,
   screen: ScreenMetrics,
-  raster: Raster,
-  assets: Assets,
+  ports: PicturePorts,
 ): Promise<ChartPicture> {
-  const [picture] = await startChartPictures([{ data, aspectRatio }], screen, raster, assets);
+  const [picture] = startChartPictures([{ data, aspectRatio }], screen, ports);
   return picture;
 }

@@ -1,0 +1,12 @@
+import { parentPort } from "node:worker_threads";
+import { tsImport } from "tsx/esm/api";
+
+// A worker thread of the Node OffThread port: it runs the app's own TypeScript (the chart page),
+// compiled on load like the rest of the app in Node.
+
+const { drawChartPageJob } = await tsImport("../src/views/offline/chartPage.ts", import.meta.url);
+const { answerJob } = await tsImport("../src/platform/workerPool.ts", import.meta.url);
+
+parentPort.on("message", (message) => {
+  parentPort.postMessage(answerJob(message, drawChartPageJob));
+});
