@@ -25,11 +25,11 @@ export interface NodeRasterOptions {
   /** A job that takes longer ends the child process and fails. */
   timeoutMs?: number;
   /**
-   * Child processes drawing at the same time; default 4: the two charts of an edited driving's
-   * report, each in two parts.
+   * Child processes drawing at the same time; default 6 (no more than the machine's processors):
+   * the two charts of an edited driving's report, built at the same time, each in three parts.
    */
   processes?: number;
-  /** Parts a chart picture on a white ground is drawn in, each by a child of its own; default 2. */
+  /** Parts a chart picture on a white ground is drawn in, each by a child of its own; default 3. */
   parts?: number;
 }
 
@@ -82,8 +82,8 @@ export class NodeRaster implements Raster {
   constructor(options: NodeRasterOptions = {}) {
     this.fontFiles = options.fontFiles ?? defaultFontFiles();
     this.timeoutMs = options.timeoutMs ?? 60_000;
-    this.children = Array(Math.max(1, Math.floor(options.processes ?? 4))).fill(null);
-    this.parts = Math.max(1, Math.floor(options.parts ?? 2));
+    this.children = Array(Math.max(1, Math.floor(options.processes ?? Math.min(6, os.availableParallelism())))).fill(null);
+    this.parts = Math.max(1, Math.floor(options.parts ?? 3));
   }
 
   async svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array> {
