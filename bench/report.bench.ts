@@ -9,7 +9,7 @@ import { Common } from "../src/models/Common";
 import { Driving, Hammer, MPile, MProject, Pile, SubDriving } from "../src/models/records";
 import { SetData } from "../src/models/SetData";
 import { ChartPdf, REPORT_FONT_ASSET } from "../src/pdf/ChartPdf";
-import { loadPdfMake, reportFonts, writePdf } from "../src/pdf/pdfWriter";
+import { fontFamilies, loadPdfMake } from "../src/pdf/pdfWriter";
 import { type ReportPage, reportDefinition } from "../src/pdf/reportLayout";
 import { jsonObject, numberValue, real, stringifyJson } from "../src/platform/json";
 import { Nav } from "../src/platform/navigator";
@@ -83,7 +83,11 @@ async function bare(report: ChartPdf): Promise<() => Promise<Uint8Array>> {
   const pdfMake = await loadPdfMake();
   const font = await platform.assets.load(REPORT_FONT_ASSET);
   const heights = pages.map(() => 420);
-  return () => writePdf(pdfMake, reportFonts(font), reportDefinition(pages, heights));
+  // pdfmake alone: the font as bytes in every document, as pdfmake is given fonts without our code.
+  return async () => {
+    pdfMake.setFonts(fontFamilies(font));
+    return pdfMake.createPdf(reportDefinition(pages, heights)).getBuffer();
+  };
 }
 
 const reportOf = (edited: boolean) =>

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { base64ToBytes } from "../platform/base64";
 import { layoutFont } from "./layoutFont";
+import { stablePdf } from "./pdfTestKit";
 import { loadPdfMake, reportFonts, writePdf } from "./pdfWriter";
 import { type ReportPage, reportDefinition } from "./reportLayout";
 
@@ -22,14 +23,6 @@ function tables(font: Uint8Array): Map<string, Uint8Array> {
     out.set(tag, font.subarray(offset, offset + view.getUint32(at + 12)));
   }
   return out;
-}
-
-/** The PDF without the parts that change from one writing to the next (its date and id). */
-function stable(pdf: Uint8Array): string {
-  return Buffer.from(pdf)
-    .toString("latin1")
-    .replace(/\(D:\d+Z\)/g, "")
-    .replace(/\/ID \[<[0-9a-f]+> <[0-9a-f]+>\]/g, "");
 }
 
 describe("layoutFont", () => {
@@ -80,6 +73,6 @@ describe("layoutFont", () => {
     const pdfMake = await loadPdfMake();
     const whole = await writePdf(pdfMake, reportFonts(FONT), reportDefinition([page], [300]));
     const lean = await writePdf(pdfMake, reportFonts(layoutFont(FONT)), reportDefinition([page], [300]));
-    expect(stable(lean)).toBe(stable(whole));
+    expect(stablePdf(lean)).toBe(stablePdf(whole));
   });
 });

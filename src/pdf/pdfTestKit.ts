@@ -15,6 +15,14 @@ export interface PdfPageText {
   text: string;
 }
 
+/** The PDF without the parts that change from one writing to the next (its date and id). */
+export function stablePdf(pdf: Uint8Array): string {
+  return Buffer.from(pdf)
+    .toString("latin1")
+    .replace(/\(D:\d+Z\)/g, "")
+    .replace(/\/ID \[<[0-9a-f]+> <[0-9a-f]+>\]/g, "");
+}
+
 const require = createRequire(import.meta.url);
 const pdfjsDir = path.dirname(require.resolve("pdfjs-dist/package.json"));
 

@@ -4,7 +4,11 @@ import type { TDocumentDefinitions, TFontDictionary } from "pdfmake/interfaces";
 // layouts of a report: one that only measures, one that writes.
 
 interface PdfMakeApi {
-  createPdf(definition: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
+  createPdf(definition: TDocumentDefinitions): {
+    /** The document laid out and drawn, before it is ended: the writer's own document object. */
+    getStream(): Promise<unknown>;
+    getBuffer(): Promise<Uint8Array>;
+  };
   setFonts(fonts: TFontDictionary): void;
   addFontContainer?(container: unknown): void;
   setUrlAccessPolicy?(allow: (url: string) => boolean): void;
@@ -37,7 +41,48 @@ export function loadPdfMake(): Promise<PdfMakeApi> {
   return loading;
 }
 
+// pdfmake parses a TrueType font anew for every document it is given as bytes: for the report's
+// Korean font that is 4–7 ms of each of a report's two layouts (glyph locations, names, metrics
+// of 14,716 glyphs). It also takes a font it parsed before (its font library's own object), and a
+// parsed font holds nothing of the document it was used in (each document subsets it anew). So
+// the first document written keeps its parse, by the bytes it was parsed from, and later
+// documents get the parse instead of the bytes. The parse is looked up where pdfmake keeps the
+// fonts of a document, which it does not document: when it is not found there, later documents
+// get the bytes as before.
+const parsedFonts = new WeakMap<Uint8Array, object>();
+
+interface WriterDocument {
+  /** Family, then style, to the font drawn with, whose `font` is the parse. */
+  fontCache?: Record<string, Record<string, { font?: unknown } | undefined> | undefined>;
+}
+
+function isParsedFont(font: unknown): font is object {
+  if (typeof font !== "object" || font === null) return false;
+  const parse = font as { layout?: unknown; createSubset?: unknown };
+  return typeof parse.layout === "function" && typeof parse.createSubset === "function";
+}
+
+/** Keeps the parses of the fonts given as bytes that `doc` used. */
+function keepParsedFonts(doc: unknown, fonts: TFontDictionary): void {
+  const cache = (doc as WriterDocument | null)?.fontCache;
+  if (typeof cache !== "object" || cache === null) return;
+  for (const [family, styles] of Object.entries(fonts)) {
+    for (const [style, source] of Object.entries(styles)) {
+      if (!(source instanceof Uint8Array) || parsedFonts.has(source)) continue;
+      const parse = cache[family]?.[style]?.font;
+      if (isParsedFont(parse)) parsedFonts.set(source, parse);
+    }
+  }
+}
+
+/** The report's fonts, with the fallback parsed once its first document is written. */
 export function reportFonts(fallback: Uint8Array): TFontDictionary {
+  return fontFamilies(parsedFonts.get(fallback) ?? fallback);
+}
+
+/** The report's font families with `fallback` (bytes, or pdfmake's own parse) as the fallback. */
+export function fontFamilies(fallback: Uint8Array | object): TFontDictionary {
+  // pdfmake's types know paths and bytes only; it takes its own parse as well (see above).
   const ttf = fallback as unknown as Buffer;
   return {
     Helvetica: {
@@ -91,6 +136,8 @@ export async function writePdf(
   definition: TDocumentDefinitions,
 ): Promise<Uint8Array> {
   pdfMake.setFonts(fonts);
-  const buffer = await pdfMake.createPdf(definition).getBuffer();
+  const output = pdfMake.createPdf(definition);
+  keepParsedFonts(await output.getStream(), fonts);
+  const buffer = await output.getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
