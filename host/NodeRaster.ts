@@ -82,7 +82,8 @@ export class NodeRaster implements Raster {
   constructor(options: NodeRasterOptions = {}) {
     this.fontFiles = options.fontFiles ?? defaultFontFiles();
     this.timeoutMs = options.timeoutMs ?? 60_000;
-    this.children = Array(Math.max(1, Math.floor(options.processes ?? Math.min(6, os.availableParallelism())))).fill(null);
+    const processes = options.processes ?? Math.min(6, os.availableParallelism());
+    this.children = Array(Math.max(1, Math.floor(processes))).fill(null);
     this.parts = Math.max(1, Math.floor(options.parts ?? 3));
   }
 
