@@ -7,7 +7,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/server";
 import type { ChartPageJob } from "../src/platform/ports";
-import { drawChartPageJob } from "../src/views/offline/chartPage";
+import { drawChartPageJob } from "../src/views/offline/chartPageSvg";
 import { PHONE_SCREEN } from "../src/views/offline/screenMetrics";
 import { chromiumPath } from "./harness";
 

@@ -5,7 +5,7 @@ import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { afterEach, describe, expect, it } from "vitest";
 import { SetData } from "../src/models/SetData";
-import { chartPageSvg } from "../src/views/offline/chartPage";
+import { chartPageSvg } from "../src/views/offline/chartPageSvg";
 import { PHONE_SCREEN } from "../src/views/offline/screenMetrics";
 import { defaultFontFiles, forResvg, NodeRaster } from "./NodeRaster";
 

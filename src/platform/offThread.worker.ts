@@ -1,4 +1,4 @@
-import { drawChartPageJob } from "../views/offline/chartPage";
+import { drawChartPageJob } from "../views/offline/chartPageSvg";
 import type { ChartPageJob } from "./ports";
 import { answerJob, type JobMessage } from "./workerPool";
 

@@ -4,7 +4,7 @@ import { NodeOffThread } from "../../../host/NodeOffThread";
 import { REPO_DIR } from "../../../host/nodePlatform";
 import { NodeRaster } from "../../../host/NodeRaster";
 import { SetData } from "../../models/SetData";
-import { chartPageSvg } from "./chartPage";
+import { chartPageSvg } from "./chartPageSvg";
 import { chartPageJob, PHONE_SCREEN, renderChartPicture, withChartFont } from "./chartPicture";
 
 const assets = new NodeAssets(`${REPO_DIR}/assets`);

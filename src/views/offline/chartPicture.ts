@@ -3,7 +3,7 @@ import { bytesToBase64 } from "../../platform/base64";
 import type { Assets, ChartPageJob, OffThread, Raster } from "../../platform/ports";
 import type { ScreenMetrics } from "./screenMetrics";
 
-// The chart as a picture for the report: the chart page (src/views/offline/chartPage.ts), built
+// The chart as a picture for the report: the chart page (src/views/offline/chartPageSvg.ts), built
 // in a worker, with the chart font embedded, rasterised to PNG at the device's pixel density.
 
 export { PHONE_SCREEN, type ScreenMetrics } from "./screenMetrics";
