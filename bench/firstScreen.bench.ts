@@ -18,6 +18,7 @@ const LATE = /node_modules\/(echarts|zrender|pdfmake|pdfjs-dist)\//;
 
 let outDir = "";
 let chunks = new Map<string, BuiltChunk>();
+let workerScripts: string[] = [];
 let firstLoad: string[] = [];
 let lateInFirst: string[] = [];
 let allFiles: string[] = [];
@@ -53,7 +54,7 @@ async function loadedBeforeStart(): Promise<string[]> {
   }
 }
 
-/** Every JS and CSS file reachable from the app's entry, statically or on first use. */
+/** Every JS and CSS file reachable from the app's entry, statically or on first use, and its workers. */
 function appFiles(): string[] {
   const entry = [...chunks.keys()].find((f) => /(^|\/)app-[^/]*\.js$/.test(f));
   if (entry === undefined) throw new Error("no app entry chunk in the build");
@@ -67,13 +68,13 @@ function appFiles(): string[] {
     for (const next of [...c.imports, ...c.dynamicImports]) visit(next);
   };
   visit(entry);
-  return [...seen];
+  return [...seen, ...workerScripts];
 }
 
 const suite: BenchSuite = {
   name: "first screen",
   async setup() {
-    ({ outDir, chunks } = await builtApp());
+    ({ outDir, chunks, workerScripts } = await builtApp());
     firstLoad = await loadedBeforeStart();
     allFiles = appFiles();
     lateInFirst = firstLoad.flatMap((f) =>
