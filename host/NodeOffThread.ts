@@ -45,11 +45,6 @@ export class NodeOffThread implements OffThread {
     }, workers);
   }
 
-  /** Workers running now. */
-  get running(): number {
-    return this.pool.running;
-  }
-
   chartPageSvg(job: ChartPageJob): Promise<ChartPageSvg> {
     return this.pool.run(job);
   }
