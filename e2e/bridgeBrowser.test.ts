@@ -83,6 +83,7 @@ beforeAll(async () => {
     distDir: path.join(base, "dist"),
     assetsDir: assets,
     secureKeyFile: path.join(base, "secure.key"),
+    forceConnectivity: "wifi",
   });
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 });

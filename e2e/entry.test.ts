@@ -151,7 +151,7 @@ describe("start without network", () => {
       await unlock(page, PIN, GUID);
       await page.close();
     } finally {
-      h.host.platform.connectivity.setForced(null);
+      h.host.platform.connectivity.setForced("wifi");
     }
   });
 

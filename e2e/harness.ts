@@ -57,6 +57,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let browser: Browser | null = null;
   try {
     host = await startHost({
+      // A phone on Wi-Fi unless the test says otherwise: what the machine's own network cards
+      // are (none, on a CI box with loopback only) must not change what the app does.
+      forceConnectivity: "wifi",
       ...options,
       secureKeyFile,
       port: 0,

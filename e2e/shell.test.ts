@@ -29,11 +29,18 @@ describe("start", () => {
     const page = await h.open("/");
     await page.locator('[data-route="/offlogin"]').waitFor();
     expect(await page.title()).toBe("측정 앱");
-    const font = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return document.fonts.check('16px "Pretendard"', "측정");
-    });
-    expect(font).toBe(true);
+    // The face loads once the first text set in it is laid out, which may come after the first
+    // paint and after document.fonts.ready has already resolved: wait for the face itself.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some(
+            (f) => f.family.replace(/"/g, "") === "Pretendard" && f.status === "loaded",
+          ),
+        ),
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('16px "Pretendard"', "측정"))).toBe(true);
   });
 
   it("the back key on the last screen closes the app", async () => {
@@ -146,6 +153,7 @@ describe("phone frame", () => {
     expect(await h.host.platform.connectivity.check()).toBe("none");
     await button.click();
     await expect.poll(() => button.textContent()).toBe("네트워크: 켜짐");
-    expect(h.host.platform.connectivity.forcedState()).toBeNull();
+    // Back on the state the phone had before it was switched off.
+    expect(await h.host.platform.connectivity.check()).toBe("wifi");
   });
 });

@@ -39,4 +39,16 @@ describe("connectivity from the network interfaces", () => {
       await new NodeConnectivity({ force: "none", interfaces: () => ({ eth0: [addr("IPv4")] }) }).check(),
     ).toBe("none");
   });
+
+  it.each<[string, ConnectivityState | null, ConnectivityState]>([
+    ["a phone forced onto Wi-Fi comes back on Wi-Fi", "wifi", "wifi"],
+    ["a phone started without network comes back on the real interfaces", "none", "ethernet"],
+    ["a phone on the real interfaces comes back on them", null, "ethernet"],
+  ])("the network switch: %s", async (_, force, after) => {
+    const c = new NodeConnectivity({ force, interfaces: () => ({ eth0: [addr("IPv4")] }) });
+    c.switchNetwork(false);
+    expect(await c.check()).toBe("none");
+    c.switchNetwork(true);
+    expect(await c.check()).toBe(after);
+  });
 });

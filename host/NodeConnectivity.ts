@@ -38,6 +38,8 @@ function kindOf(name: string): ConnectivityState {
  */
 export class NodeConnectivity implements Connectivity {
   private forced: ConnectivityState | null;
+  /** The state forced at start: what the network switch returns to when it is turned on again. */
+  private readonly startForced: ConnectivityState | null;
   private readonly interfaces: () => InterfaceTable;
   private readonly pollMs: number;
   private readonly listeners = new Set<(state: ConnectivityState) => void>();
@@ -46,6 +48,7 @@ export class NodeConnectivity implements Connectivity {
 
   constructor(options: NodeConnectivityOptions = {}) {
     this.forced = options.force ?? null;
+    this.startForced = this.forced === "none" ? null : this.forced;
     this.interfaces = options.interfaces ?? os.networkInterfaces;
     this.pollMs = options.pollMs ?? 3000;
     this.last = this.current();
@@ -59,6 +62,14 @@ export class NodeConnectivity implements Connectivity {
   setForced(state: ConnectivityState | null): void {
     this.forced = state;
     this.announce();
+  }
+
+  /**
+   * The network switch: off forces "none"; on goes back to the state forced at start (a demo or
+   * test of a wifi phone stays one), or to the real interfaces when none was.
+   */
+  switchNetwork(on: boolean): void {
+    this.setForced(on ? this.startForced : "none");
   }
 
   forcedState(): ConnectivityState | null {

@@ -47,6 +47,18 @@ describe("NodeSecureStore", () => {
     }
   });
 
+  it("seals every write with a fresh IV, so that no two writes share a key stream", async () => {
+    const store = new NodeSecureStore(storeFile, keyFile);
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      await store.write("pwd", "same-value");
+      const sealed = JSON.parse(await readFile(storeFile, "utf8")) as { iv: string; data: string };
+      expect(Buffer.from(sealed.iv, "base64").length).toBe(12);
+      seen.add(sealed.iv);
+    }
+    expect(seen.size).toBe(20);
+  });
+
   it("fails cleanly with a wrong key, naming no secret, and leaves the store as it was", async () => {
     await new NodeSecureStore(storeFile, keyFile).write("pwd", "the-secret");
     const before = await readFile(storeFile, "utf8");

@@ -28,6 +28,8 @@ async function start(port = 0): Promise<RunningHost> {
     dataDir: path.join(base, "data"),
     distDir: path.join(base, "dist"),
     secureKeyFile: path.join(base, "key", "secure.key"),
+    // A state of the test's own: the machine may have no network card at all.
+    forceConnectivity: "wifi",
   });
 }
 

@@ -27,6 +27,7 @@ beforeAll(async () => {
     distDir: dist,
     assetsDir: assets,
     secureKeyFile: path.join(base, "key"),
+    forceConnectivity: "wifi",
   });
 });
 

@@ -187,7 +187,7 @@ async function control(req: IncomingMessage, res: ServerResponse, pathname: stri
       on = undefined;
     }
     if (typeof on !== "boolean") return send(res, 400, 'expected {"on": true|false}');
-    platform.connectivity.setForced(on ? null : "none");
+    platform.connectivity.switchNetwork(on);
     return sendJson(res, { connectivity: await platform.connectivity.check() });
   }
   if (pathname === "/host/state" && req.method === "GET") {

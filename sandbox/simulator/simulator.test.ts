@@ -89,6 +89,7 @@ beforeAll(async () => {
     dataDir: path.join(temp, "data"),
     distDir: path.join(temp, "dist"),
     secureKeyFile: path.join(temp, "secure.key"),
+    forceConnectivity: "wifi",
   });
   cameraUrl = `${host.url.replace(/^http/, "ws")}camera`;
   app = new CameraChannel(host.platform.channel);

@@ -1,3 +1,4 @@
+import { pbkdf2Sync } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,7 +36,12 @@ beforeEach(async () => {
   roots.push(dir);
   dataDir = join(dir, "device");
   clock = new HandClock();
-  device = createNodePlatform({ dataDir, secureKeyFile: join(dir, "secure.key"), clock });
+  device = createNodePlatform({
+    dataDir,
+    secureKeyFile: join(dir, "secure.key"),
+    clock,
+    forceConnectivity: "wifi",
+  });
   await device.settings.load();
   setPlatform(device);
   Nav.start({ "/login": () => null, "/pin": () => null, "/connect": () => null }, "/login");
@@ -98,6 +104,14 @@ describe("setting a new PIN", () => {
     expect(isPinHash(stored)).toBe(true);
     expect(stored).not.toContain("135790");
     expect(await verifyPin("135790", stored)).toBe(true);
+    // Checked with Node's own PBKDF2, not the module that wrote it: six digits are a million
+    // guesses, so the work factor has a floor (OWASP's 210,000 for PBKDF2-HMAC-SHA-256).
+    const [method, iterations, salt, hash] = stored.split("$");
+    expect(method).toBe("pbkdf2-sha256");
+    expect(Number(iterations)).toBeGreaterThanOrEqual(210_000);
+    expect(Buffer.from(salt!, "base64").length).toBeGreaterThanOrEqual(16);
+    const derived = pbkdf2Sync("135790", Buffer.from(salt!, "base64"), Number(iterations), 32, "sha256");
+    expect(derived.toString("base64")).toBe(hash);
     await device.settings.flush();
     expect(await readFile(join(dataDir, "settings.json"), "utf8")).not.toContain("135790");
     expect(SnackBars.current()?.message).toBe("핀번호 설정이 완료되었습니다.");

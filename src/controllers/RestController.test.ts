@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from "../../host/nodePlatform";
 import { type RunningServiceServer, startServiceServer } from "../../sandbox/server/serviceServer";
 import { Common } from "../models/Common";
 import { SERVER, serverHost } from "../models/Server";
-import { NO_TOKEN_TEXT, RestService, type RestServiceOptions } from "../networks/RestService";
+import { RestService, type RestServiceOptions } from "../networks/RestService";
 import { isJsonObject, Real } from "../platform/json";
 import { setPlatform } from "../platform/platform";
 import { RestController } from "./RestController";
@@ -158,8 +158,10 @@ describe("RestController against the service server", () => {
   it("sends nothing without a token, and reports a token the server refuses", async () => {
     const rest = controller();
     const before = service.received.requests.length;
-    await expect(rest.getSidoes()).rejects.toThrow(NO_TOKEN_TEXT);
-    await expect(rest.uploadWork(["/support/workspace.json"])).rejects.toThrow(NO_TOKEN_TEXT);
+    await expect(rest.getSidoes()).rejects.toThrow("로그인 정보가 없습니다. 다시 로그인해 주세요.");
+    await expect(rest.uploadWork(["/support/workspace.json"])).rejects.toThrow(
+      "로그인 정보가 없습니다. 다시 로그인해 주세요.",
+    );
     expect(service.received.requests.length).toBe(before);
 
     Common.token = "forged";

@@ -15,7 +15,11 @@ let dataDir: string;
 let current: ReturnType<typeof createNodePlatform> | null = null;
 
 function start(stored?: number) {
-  const p = createNodePlatform({ dataDir, secureKeyFile: path.join(dir, "secure.key") });
+  const p = createNodePlatform({
+    dataDir,
+    secureKeyFile: path.join(dir, "secure.key"),
+    forceConnectivity: "wifi",
+  });
   if (stored !== undefined) p.settings.setInt(debugServerKey, stored);
   setPlatform(p);
   current = p;

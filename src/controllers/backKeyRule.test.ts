@@ -5,7 +5,7 @@ import { RestService } from "../networks/RestService";
 import { SnackBars } from "../platform/dialogs/snackBars";
 import { Get } from "../platform/registry";
 import { appExit } from "./appExit";
-import { onWillPop, QUIT_NOTICE } from "./backKeyRule";
+import { onWillPop } from "./backKeyRule";
 import { GlobalController } from "./GlobalController";
 import { RestController } from "./RestController";
 import { ManualClock } from "./remoteTestKit";
@@ -42,6 +42,7 @@ beforeEach(() => {
     dataDir: path.join(dataDir, `device-${Math.random()}`),
     secureKeyFile: path.join(keyDir, "secure.key"),
     clock,
+    forceConnectivity: "wifi",
   });
   setPlatform(platform);
   Common.reset();
@@ -68,7 +69,7 @@ async function press(): Promise<"notice" | "quit" | "stay"> {
   const notice = SnackBars.current();
   if (notice) SnackBars.dismiss();
   if (left) return "quit";
-  return notice?.message === QUIT_NOTICE ? "notice" : "stay";
+  return notice?.message === "'뒤로' 버튼을 한번 더 누르시면 앱이 종료됩니다." ? "notice" : "stay";
 }
 
 function closeRequests(): number {
@@ -93,7 +94,7 @@ describe("back-key rule", () => {
     await onWillPop();
     expect(SnackBars.current()).toMatchObject({
       title: "알림",
-      message: QUIT_NOTICE,
+      message: "'뒤로' 버튼을 한번 더 누르시면 앱이 종료됩니다.",
       durationMs: 3000,
       messageStyle: { fontSize: 14, fontWeight: 300 },
     });

@@ -14,7 +14,11 @@ let device: NodePlatform;
 beforeEach(async () => {
   const dir = await mkdtemp(join(tmpdir(), "crash-"));
   roots.push(dir);
-  device = createNodePlatform({ dataDir: join(dir, "device"), secureKeyFile: join(dir, "secure.key") });
+  device = createNodePlatform({
+    dataDir: join(dir, "device"),
+    secureKeyFile: join(dir, "secure.key"),
+    forceConnectivity: "wifi",
+  });
   await device.settings.load();
   setPlatform(device);
 });

@@ -141,6 +141,7 @@ export async function remoteKit(): Promise<RemoteKit> {
     dataDir: path.join(dataDir, "device"),
     secureKeyFile: path.join(keyDir, "secure.key"),
     clock,
+    forceConnectivity: "wifi",
   });
   const channel = new NodeMethodChannel({ log: quiet });
   platform.channel = channel;

@@ -3,10 +3,12 @@ import { type OfflineKit, offlineKit } from "../controllers/offline/offlineTestK
 import { Driving, Hammer, MProject, Pile, SubDriving } from "../models/records";
 import { real } from "../platform/json";
 import { ChartPdf, ReportDataError } from "./ChartPdf";
-import { readPdf } from "./pdfTestKit";
+import { readPdf, WARM_REPORTS_MS, warmReports } from "./pdfTestKit";
 
 const FOLDER = "/support/현장 A_세부_감리자";
 let kit: OfflineKit;
+
+beforeAll(warmReports, WARM_REPORTS_MS);
 
 beforeAll(async () => {
   kit = await offlineKit();

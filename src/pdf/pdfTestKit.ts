@@ -1,7 +1,18 @@
 // Reads a written PDF back in tests: the text of every page with the size of each piece, through
 // pdf.js (the same reader the viewer uses), so that tests need no tool outside node_modules.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
+import { NodeAssets } from "../../host/NodeAssets";
+import { NodeOffThread } from "../../host/NodeOffThread";
+import { NodeRaster } from "../../host/NodeRaster";
+import { createNodePlatform, REPO_DIR } from "../../host/nodePlatform";
+import { Driving, Hammer, MProject, Pile, SubDriving } from "../models/records";
+import { real } from "../platform/json";
+import { setPlatform } from "../platform/platform";
+import type { Platform } from "../platform/ports";
+import { ChartPdf } from "./ChartPdf";
 
 export interface PdfPiece {
   text: string;
@@ -49,4 +60,75 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPageText[]> {
     await doc.destroy();
   }
   return pages;
+}
+
+// The report's heavy pieces (pdfmake, the font, the chart workers and the rasteriser's child
+// processes) cost seconds the first time they are used, and more when many test files start
+// them at once. Each test file shares one set between all its platforms and starts it in its
+// set-up, under a limit of its own, so that no test's limit has to pay for it.
+
+interface ReportEngine {
+  raster: NodeRaster;
+  offThread: NodeOffThread;
+  assets: NodeAssets;
+}
+
+let engine: ReportEngine | null = null;
+
+/** Makes `p` use this test file's one set of report pieces. */
+export function shareReportEngine(p: Platform): void {
+  engine ??= {
+    raster: new NodeRaster(),
+    offThread: new NodeOffThread(),
+    assets: new NodeAssets(path.join(REPO_DIR, "assets")),
+  };
+  p.raster = engine.raster;
+  p.offThread = engine.offThread;
+  p.assets = engine.assets;
+}
+
+/** The limit of warmReports: a slow, busy machine may take this long to start everything. */
+export const WARM_REPORTS_MS = 180_000;
+
+/**
+ * Builds one edited driving's report (both charts, every worker and child) on a throwaway
+ * platform sharing this file's report pieces. Call it first in beforeAll, with WARM_REPORTS_MS.
+ */
+export async function warmReports(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "warm-reports-"));
+  try {
+    const p = createNodePlatform({
+      dataDir: path.join(dir, "data"),
+      secureKeyFile: path.join(dir, "secure.key"),
+      forceConnectivity: "none",
+      smtp: null,
+    });
+    shareReportEngine(p);
+    setPlatform(p);
+    const sub = new SubDriving({
+      driv_end: "2023-09-13 10:00:00",
+      set_data: [3.2, 4.1, 2.5],
+      set_data_diff: [0.8, -1.5],
+    });
+    const driving = new Driving({
+      super_intendent: "홍길동",
+      driv_begin: "2023-09-13 09:00:01",
+      driv_end: "2023-09-13 09:05:33",
+      hamm_id: 7,
+      set_data: [3.2, 4.1, 2.5, 5.1],
+      set_data_diff: [0.8, -1.5, 2.6],
+      sub_driving: sub,
+    });
+    const report = new ChartPdf(
+      new MProject({ id: 1, proj_nm: "현장", wf_nm: "세부", supervisor: "감리자" }),
+      new Pile({ id: 1, pile_number: "P-1", pile_type: "PHC", pile_length: "12" }),
+      driving,
+      sub,
+      new Hammer({ id: 7, hamm_type: "유압", hamm_weight: real(7) }),
+      { folder: null },
+    );
+    await report.generateDocument(driving, sub);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,7 +1,8 @@
+import { shareReportEngine, WARM_REPORTS_MS, warmReports } from "../pdf/pdfTestKit";
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { createNodePlatform, type NodePlatform } from "../../host/nodePlatform";
 import { HomeTabState, MenuHomeController } from "../controllers/offline/MenuHomeController";
@@ -126,6 +127,8 @@ let platform: NodePlatform;
 let quiet: ReturnType<typeof quietConsole>;
 let activity: ScriptedActivity;
 
+beforeAll(warmReports, WARM_REPORTS_MS);
+
 beforeEach(async () => {
   quiet = quietConsole();
   outer = mkdtempSync(path.join(os.tmpdir(), "robust-names-"));
@@ -140,6 +143,7 @@ beforeEach(async () => {
     clock,
     smtp: null,
   });
+  shareReportEngine(platform);
   const channel = new NodeMethodChannel({ log: () => {} });
   platform.channel = channel;
   activity = new ScriptedActivity(channel);

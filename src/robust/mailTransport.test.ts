@@ -1,3 +1,4 @@
+import { WARM_REPORTS_MS, warmReports } from "../pdf/pdfTestKit";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -46,6 +47,8 @@ let tmp: string;
 let caDir: string;
 const closers: (() => Promise<void>)[] = [];
 let quiet: ReturnType<typeof quietConsole>;
+
+beforeAll(warmReports, WARM_REPORTS_MS);
 
 beforeAll(async () => {
   kit = await offlineKit();

@@ -13,7 +13,9 @@ import { reportFigures } from "./robustKit";
 // saved and measured, days uploaded to the sandbox) is killed with SIGKILL at random moments,
 // and the next one carries on with the same data folder. After every kill each data file must
 // hold a whole document (or be empty, as a file just created is), and every measurement the
-// child reported stored must be in its pile.json, its history.json and upload.json.
+// child reported stored must be in its pile.json, its history.json and upload.json. A child is
+// cut after it has reported a random count of finished operations (one of them a stored
+// measurement) and a random moment more: the work is bounded by count, not by the clock.
 // ROBUST_POWER_CUTS sets the number of kills (the soak run makes 200).
 
 const CHILD = fileURLToPath(new URL("./powerCut.child.ts", import.meta.url));
@@ -34,8 +36,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const child of living) child.kill("SIGKILL");
+  await Promise.all(
+    [...living].map(
+      (c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once("exit", r))),
+    ),
+  );
   await service.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Stored {
@@ -54,14 +62,25 @@ interface Tally {
   kinds: Record<string, number>;
 }
 
-/** One child on `dataDir`: started, left to work for a while, killed; what it reported. */
+/** When a child is killed: once it has reported this much, and a moment later. */
+interface Cut {
+  /** Finished operations it must have reported, at least one of them a stored measurement. */
+  operations: number;
+  /** Then this long more, so that the kill falls inside the next operation's writes. */
+  thenMs: number;
+}
+
+/** Live children, so that a trial cut short by its limit still ends them before the clean-up. */
+const living = new Set<ChildProcess>();
+
+/** One child on `dataDir`: started, left to work until `cut`, killed; what it reported. */
 async function oneLife(
   dataDir: string,
   keyFile: string,
   seed: number,
   name: string,
   start: number,
-  waitMs: number,
+  cut: Cut,
 ): Promise<string[]> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -82,36 +101,39 @@ async function oneLife(
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
+  living.add(child);
   const lines: string[] = [];
   let buffer = "";
   let errors = "";
+  let reached: () => void = () => {};
+  const enough = new Promise<void>((resolve, reject) => {
+    reached = resolve;
+    child.once("exit", (code, signal) => {
+      reject(new Error(`child ${name} ended before it was cut (${code ?? signal}): ${errors}`));
+    });
+  });
+  const isEnough = () =>
+    lines.length > cut.operations && lines[0] === "ready" && lines.some((l) => l.startsWith("stored "));
   child.stdout!.setEncoding("utf8");
   child.stdout!.on("data", (chunk: string) => {
     buffer += chunk;
     const parts = buffer.split("\n");
     buffer = parts.pop()!;
     lines.push(...parts);
+    if (isEnough()) reached();
   });
   child.stderr!.on("data", (chunk: Buffer) => {
     errors += chunk.toString();
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const ready = new Promise<void>((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (lines.includes("ready")) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 5);
-    child.once("exit", (code, signal) => {
-      clearInterval(timer);
-      reject(new Error(`child ended before it was ready (${code ?? signal}): ${errors}`));
-    });
-  });
-  await ready;
-  await new Promise((r) => setTimeout(r, waitMs));
-  child.kill("SIGKILL");
-  await exited;
+  try {
+    await enough;
+    await new Promise((r) => setTimeout(r, cut.thenMs));
+  } finally {
+    child.kill("SIGKILL");
+    await exited;
+    living.delete(child);
+  }
   // Only whole lines count: the child may die in the middle of writing one.
   expect(errors, `child ${name} failed`).toBe("");
   return lines;
@@ -194,14 +216,10 @@ describe("power cut", () => {
           for (let life = 0; life < lives; life++) {
             // Each life starts on a day of its own; the child's clock runs on from there.
             const start = new Date(2023, 8, 1 + life, 7, 0, 0).getTime();
-            const lines = await oneLife(
-              dataDir,
-              keyFile,
-              rng.int(2 ** 31),
-              `c${chain}l${life}`,
-              start,
-              150 + rng.int(1200),
-            );
+            const lines = await oneLife(dataDir, keyFile, rng.int(2 ** 31), `c${chain}l${life}`, start, {
+              operations: 1 + rng.int(8),
+              thenMs: rng.int(40),
+            });
             tally.kills++;
             tally.operations += lines.length - 1;
             for (const line of lines) {
@@ -222,7 +240,8 @@ describe("power cut", () => {
           expect(statSync(path.join(dataDir, "support", "upload.json")).isFile()).toBe(true);
         }),
       );
-      expect(tally.stored.length).toBeGreaterThan(KILLS);
+      // Each life was cut only after a stored measurement, so every kill followed one.
+      expect(tally.stored.length).toBeGreaterThanOrEqual(tally.kills);
       reportFigures({
         trial: "power cut",
         seed,
@@ -235,6 +254,6 @@ describe("power cut", () => {
         lost: 0,
       });
     },
-    60_000 + KILLS * 4000,
+    120_000 + KILLS * 15_000,
   );
 });

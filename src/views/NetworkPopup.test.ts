@@ -9,7 +9,6 @@ import { PopUp } from "../models/PopUp";
 import { SnackBars } from "../platform/dialogs/snackBars";
 import { Nav, type RouteEntry } from "../platform/navigator";
 import { Get } from "../platform/registry";
-import { NETWORK_CHECK } from "./NetworkPopup";
 
 vi.mock("../controllers/LoginController", () => ({
   LoginController: class {
@@ -76,7 +75,7 @@ describe("network dialog", () => {
     dialog.element().props.onOk();
     expect(Nav.top()?.name === "networkPopup").toBe(!closes);
     if (closes) expect(await dialog.answer).toBe(answer);
-    expect(SnackBars.current()?.message === NETWORK_CHECK).toBe(notice);
+    expect(SnackBars.current()?.message === "네트워크 상태를 확인해주세요.").toBe(notice);
     // The screens under the dialog all stay, the connect screen included.
     expect(
       Nav.entries()

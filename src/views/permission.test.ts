@@ -25,6 +25,7 @@ describe("requestCameraPermission", () => {
       dataDir: path.join(dir, "data"),
       secureKeyFile: path.join(dir, "secure.key"),
       refusedPermissions: refused,
+      forceConnectivity: "wifi",
     });
     setPlatform(p);
     Nav.start({ "/offlogin": () => null }, "/offlogin");

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Common } from "../../models/Common";
 import { SnackBars } from "../../platform/dialogs/snackBars";
 import { dayKey, shownDate } from "../../platform/dateFormat";
 import { Get } from "../../platform/registry";
-import { readPdf } from "../../pdf/pdfTestKit";
+import { readPdf, WARM_REPORTS_MS, warmReports } from "../../pdf/pdfTestKit";
 import { MMenuController } from "./MMenuController";
 import { MenuHistoryController, resultText } from "./MenuHistoryController";
 import { type OfflineKit, offlineKit } from "./offlineTestKit";
@@ -33,6 +33,8 @@ let menu: MMenuController;
 let history: MenuHistoryController;
 
 const listed = () => menu.historyList.map((e) => `${e.pile_number}#${e.drivNo} ${resultText(e.result)}`);
+
+beforeAll(warmReports, WARM_REPORTS_MS);
 
 beforeEach(async () => {
   kit = await offlineKit(START);

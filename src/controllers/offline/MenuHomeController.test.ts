@@ -5,7 +5,7 @@ import { SnackBars } from "../../platform/dialogs/snackBars";
 import { type JsonObject, stringifyJson } from "../../platform/json";
 import { Get } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";
-import { HomeTabState, MenuHomeController, REQUIRED_TEXT } from "./MenuHomeController";
+import { HomeTabState, MenuHomeController } from "./MenuHomeController";
 import { type OfflineKit, offlineKit } from "./offlineTestKit";
 
 // The home tab's rules on real files: the checks at start, the numbers of the form, the optional
@@ -75,11 +75,11 @@ describe("pressing 관입량 계측 시작", () => {
   });
 
   it.each<[Partial<Record<FormTextKey, string>>, FormTextKey, string]>([
-    [{ pileNumberText: "" }, "pileNumberText", REQUIRED_TEXT],
+    [{ pileNumberText: "" }, "pileNumberText", "값을 입력해주세요."],
     [{ drivStandHeightText: "abc" }, "drivStandHeightText", "낙하고 값이 유효하지 않습니다."],
     [{ setStandAvgText: "1,5" }, "setStandAvgText", "관입량관리치 값이 유효하지 않습니다."],
     [{ drivStandCntText: "10.5" }, "drivStandCntText", "기준항타횟수 값이 유효하지 않습니다."],
-    [{ drivStandCntText: "" }, "drivStandCntText", REQUIRED_TEXT],
+    [{ drivStandCntText: "" }, "drivStandCntText", "값을 입력해주세요."],
   ])("shows the message under the field and saves nothing: %j", async (over, key, message) => {
     await setUp();
     fill(over);
@@ -96,7 +96,7 @@ describe("pressing 관입량 계측 시작", () => {
     tab.expanded = true;
     await home.start(tab);
     expect(tab.errors.size).toBe(9);
-    expect([...tab.errors.values()].every((m) => m === REQUIRED_TEXT)).toBe(true);
+    expect([...tab.errors.values()].every((m) => m === "값을 입력해주세요.")).toBe(true);
   });
 
   it("stores the first pile of a site as pile 1 in 대기, with the numbers in their kinds", async () => {

@@ -4,21 +4,7 @@ import { SnackBars } from "../../platform/dialogs/snackBars";
 import { isJsonObject, type Json, type JsonNumber, type JsonObject, real } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
-import {
-  DELETED,
-  DUPLICATE_HAMMER,
-  DUPLICATE_SITE,
-  HAMMER_DIALOG,
-  HAMMER_NOT_DELETABLE,
-  HAMMER_NOT_EDITABLE,
-  MenuSettingController,
-  NO_HAMMER,
-  NO_SITE,
-  PROJECT_DIALOG,
-  SAVED,
-  SITE_NOT_DELETABLE,
-  SITE_NOT_EDITABLE,
-} from "./MenuSettingController";
+import { HAMMER_DIALOG, MenuSettingController, PROJECT_DIALOG } from "./MenuSettingController";
 import { MMenuController } from "./MMenuController";
 import { type OfflineKit, offlineKit } from "./offlineTestKit";
 
@@ -111,7 +97,7 @@ describe("hammer names", () => {
     expect(kit.platform.settings.getInt("hamm_id")).toBe(5);
     expect(kit.platform.settings.getInt("hamm_idx")).toBe(5);
     expect(menu.getSelectedHamm()?.hamm_nm).toBe(name);
-    expect(notices()).toEqual([SAVED]);
+    expect(notices()).toEqual(["저장 완료"]);
   });
 
   it("refuses a second hammer of the same name and leaves the dialog open", async () => {
@@ -121,7 +107,7 @@ describe("hammer names", () => {
     const before = await kit.text(WS);
     void Nav.showDialog(() => null, { name: HAMMER_DIALOG });
     await setting.addHammer("낙하식", "A1", 3, "오거", 1, 1);
-    expect(notices()).toEqual([SAVED, DUPLICATE_HAMMER]);
+    expect(notices()).toEqual(["저장 완료", "해머명이 중복되는 해머가 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
     expect(Nav.top()?.name).toBe(HAMMER_DIALOG);
   });
@@ -140,7 +126,7 @@ describe("hammer names", () => {
       0,
       "천공",
     ]);
-    expect(notices()).toEqual([SAVED]);
+    expect(notices()).toEqual(["저장 완료"]);
     expect(Nav.top()?.name).toBe(HAMMER_DIALOG);
   });
 });
@@ -179,7 +165,7 @@ describe("adding a site", () => {
     expect(await kit.text("/support/새현장_1공구_감리/history.json")).toBe('{"2023/09/12":[]}');
     expect(menu.getSelectedPrj()?.id).toBe(id);
     expect(Common.offlinePath).toBe("/support/새현장_1공구_감리");
-    expect(notices()).toEqual([SAVED]);
+    expect(notices()).toEqual(["저장 완료"]);
   });
 
   it("starts workspace.json when it is empty", async () => {
@@ -199,17 +185,25 @@ describe("adding a site", () => {
     await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
     const before = await kit.text(WS);
     await setting.addWorkSpace(proj, wf, sup, 11, 101);
-    expect(notices()).toEqual([DUPLICATE_SITE]);
+    expect(notices()).toEqual(["현장명이 중복되는 현장이 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
   });
 });
 
 describe("records that may not change", () => {
   it.each([
-    ["editing a server site", () => setting.editWorkSpace("x", "y", "z", 11, 101), SITE_NOT_EDITABLE],
-    ["deleting a server site", () => setting.deleteWorkspace(), SITE_NOT_DELETABLE],
-    ["editing a server hammer", () => setting.editHammer("낙하식", "1", 1, "b", 1, 1), HAMMER_NOT_EDITABLE],
-    ["deleting a server hammer", () => setting.deleteHammer(), HAMMER_NOT_DELETABLE],
+    [
+      "editing a server site",
+      () => setting.editWorkSpace("x", "y", "z", 11, 101),
+      "수정할 수 없는 현장입니다.",
+    ],
+    ["deleting a server site", () => setting.deleteWorkspace(), "삭제할 수 없는 현장입니다."],
+    [
+      "editing a server hammer",
+      () => setting.editHammer("낙하식", "1", 1, "b", 1, 1),
+      "수정할 수 없는 해머입니다.",
+    ],
+    ["deleting a server hammer", () => setting.deleteHammer(), "삭제할 수 없는 해머입니다."],
   ])("%s shows its notice and changes nothing", async (_, act, text) => {
     await setUp(workspace([serverSite(1)], [serverHammer(1)]));
     const before = await kit.text(WS);
@@ -224,18 +218,28 @@ describe("records that may not change", () => {
       "a site used by a measurement",
       workspace([localSite(1, "A", false)], []),
       () => setting.deleteWorkspace(),
-      SITE_NOT_DELETABLE,
+      "삭제할 수 없는 현장입니다.",
     ],
     [
       "a hammer used by a measurement",
       workspace([], [localHammer(1, "H", false)]),
       () => setting.deleteHammer(),
-      HAMMER_NOT_DELETABLE,
+      "삭제할 수 없는 해머입니다.",
     ],
-    ["no site", workspace([], []), () => setting.editWorkSpace("x", "y", "z", 11, 101), NO_SITE],
-    ["no site", workspace([], []), () => setting.deleteWorkspace(), NO_SITE],
-    ["no hammer", workspace([], []), () => setting.editHammer("낙하식", "1", 1, "b", 1, 1), NO_HAMMER],
-    ["no hammer", workspace([], []), () => setting.deleteHammer(), NO_HAMMER],
+    [
+      "no site",
+      workspace([], []),
+      () => setting.editWorkSpace("x", "y", "z", 11, 101),
+      "선택된 현장이 없습니다.",
+    ],
+    ["no site", workspace([], []), () => setting.deleteWorkspace(), "선택된 현장이 없습니다."],
+    [
+      "no hammer",
+      workspace([], []),
+      () => setting.editHammer("낙하식", "1", 1, "b", 1, 1),
+      "선택된 해머가 없습니다.",
+    ],
+    ["no hammer", workspace([], []), () => setting.deleteHammer(), "선택된 해머가 없습니다."],
   ])("with %s: %s", async (_, ws, act, text) => {
     await setUp(ws);
     await act();
@@ -264,15 +268,36 @@ describe("editing a site", () => {
     });
     expect(await kit.exists("/support/B_1공구_감리/pile.json")).toBe(true);
     expect(Common.offlinePath).toBe("/support/C_2공구_감리2");
-    expect(notices()).toEqual([SAVED]);
+    expect(notices()).toEqual(["저장 완료"]);
   });
 
   it("refuses names that another site has", async () => {
     await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
     const before = await kit.text(WS);
     await setting.editWorkSpace("B", "1공구", "감리", 11, 101);
-    expect(notices()).toEqual([DUPLICATE_SITE]);
+    expect(notices()).toEqual(["현장명이 중복되는 현장이 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
+  });
+
+  // Each Korean letter is three bytes: 80 of them with "_1공구_감리" make a folder name of
+  // exactly 255 bytes, the most a file system allows; 81 make 258.
+  it.each([
+    ["adding", () => setting.addWorkSpace("가".repeat(81), "1공구", "감리", 11, 101)],
+    ["editing", () => setting.editWorkSpace("가".repeat(81), "1공구", "감리", 11, 101)],
+  ])("%s a site whose folder name would be too long says so and stores nothing", async (_, act) => {
+    await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
+    kit.platform.settings.setInt("proj_id", 4);
+    await menu.syncPrj();
+    const before = await kit.text(WS);
+    await act();
+    expect(notices()).toEqual(["현장명이 너무 깁니다."]);
+    expect(await kit.text(WS)).toBe(before);
+  });
+
+  it("takes a site whose folder name is exactly as long as a name may be", async () => {
+    await setUp(workspace([localSite(2, "A")], []));
+    await setting.addWorkSpace("가".repeat(80), "1공구", "감리", 11, 101);
+    expect(notices()).toEqual(["저장 완료"]);
   });
 });
 
@@ -293,7 +318,7 @@ describe("deleting", () => {
     expect(await kit.exists("/support/B_1공구_감리/pile.json")).toBe(true);
     // No site has the id 1 any more: the first of the list is the selected one.
     expect(menu.getSelectedPrj()?.toCombined()).toBe("B_1공구_감리");
-    expect(notices()).toEqual([DELETED]);
+    expect(notices()).toEqual(["삭제 완료"]);
   });
 
   it.each([false, undefined])("nothing when the confirmation gives %s", async (answer) => {
@@ -321,7 +346,7 @@ describe("deleting", () => {
     expect(members(await stored(), "hammer").map((h) => h.get("id"))).toEqual([3, 2]);
     expect(kit.platform.settings.getInt("hamm_id")).toBe(1);
     expect(menu.getSelectedHamm()).not.toBeNull();
-    expect(notices()).toEqual([DELETED]);
+    expect(notices()).toEqual(["삭제 완료"]);
   });
 });
 

@@ -7,7 +7,7 @@ import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
 import { HomeTabState, MenuHomeController } from "./MenuHomeController";
 import { MMenuController } from "./MMenuController";
-import { NOT_STORED_TEXT, OfflineController } from "./OfflineController";
+import { OfflineController } from "./OfflineController";
 import { cameraEndpoint, fillPileForm, type OfflineKit, offlineKit, seedOneSite } from "./offlineTestKit";
 
 // Measurement runs end to end on the real camera channel: the device host's endpoint on a
@@ -333,7 +333,9 @@ describe("a result that cannot be read or stored", () => {
     expect(await kit.exists(UPLOAD_JSON)).toBe(false);
     expect(run.lastResult?.storageError).toMatch(/position/);
     expect(Nav.top()?.name).toBe("measureResult");
-    expect(NOT_STORED_TEXT).toContain("저장되지 않았습니다");
+    expect("측정 결과가 저장되지 않았습니다.\n화면의 값을 따로 기록해주세요.").toContain(
+      "저장되지 않았습니다",
+    );
   });
 
   it("writes nothing after a damaged pile.json and still shows the result", async () => {

@@ -1,6 +1,7 @@
 // Shared set-up of the offline tests: the real Node ports on a temporary data folder, a clock
 // the test moves by hand, the root folder of the app in place, the device files of a phone set
 // up before, and the device host's camera endpoint for an activity to attach to.
+import { shareReportEngine } from "../../pdf/pdfTestKit";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -58,6 +59,7 @@ export async function offlineKit(start = new Date(2023, 8, 13, 10, 0, 0)): Promi
     forceConnectivity: "none",
     clock,
   });
+  shareReportEngine(platform);
   // The real channel with no activity attached: calls to the camera fail like a native failure.
   const channel = new NodeMethodChannel({ log: () => {} });
   platform.channel = channel;

@@ -1,3 +1,4 @@
+import { WARM_REPORTS_MS, warmReports } from "../../pdf/pdfTestKit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Driving, Hammer, MProject, Pile } from "../../models/records";
 import { jsonObject, real } from "../../platform/json";
@@ -36,6 +37,8 @@ function source(extra: Partial<ReportSource> = {}): ReportSource {
 async function writePiles(piles: Pile[]) {
   await kit.put(PILE_JSON, jsonObject([["pile", piles.map((p) => p.toJson())]]));
 }
+
+beforeAll(warmReports, WARM_REPORTS_MS);
 
 beforeAll(async () => {
   kit = await offlineKit();

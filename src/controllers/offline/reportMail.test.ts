@@ -1,3 +1,4 @@
+import { WARM_REPORTS_MS, warmReports } from "../../pdf/pdfTestKit";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -68,6 +69,8 @@ function job(entries: MPile[] = history): MailJob {
 
 const folderFiles = async () => (await kit.platform.files.list(FOLDER)).sort();
 
+beforeAll(warmReports, WARM_REPORTS_MS);
+
 beforeAll(async () => {
   kit = await offlineKit();
   tmp = mkdtempSync(path.join(os.tmpdir(), "report-mail-"));
@@ -99,6 +102,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  // A test cut short by its time limit leaves the send under way; the next one starts afresh.
+  mailState.mailBusy = false;
   kit.platform.mailer = new NodeMailer(settings(sink), kit.platform.files);
 });
 

@@ -10,14 +10,7 @@ import { RestService } from "../../networks/RestService";
 import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
 import { setPlatform } from "../../platform/platform";
 import { RestController } from "../RestController";
-import {
-  HAMMER_MISSING,
-  loadHammData,
-  loadPrjData,
-  nextLocalId,
-  SITE_MISSING,
-  syncOnlineData,
-} from "./syncOnlineData";
+import { loadHammData, loadPrjData, nextLocalId, syncOnlineData } from "./syncOnlineData";
 
 // The sync against the sandbox's service server on loopback, into the real Node files and
 // settings of a fresh device folder for each test. The seed has three projects with 1, 3 and 2
@@ -178,8 +171,8 @@ describe("merge", () => {
     device.settings.setInt("hamm_id", 1);
     expect(await sync()).toBe(true);
     expect(notices).toEqual([
-      ["오프라인 모드", SITE_MISSING],
-      ["오프라인 모드", HAMMER_MISSING],
+      ["오프라인 모드", "데이터 갱신 중\n마지막 작업 현장을 찾을 수 없습니다."],
+      ["오프라인 모드", "데이터 갱신 중\n마지막 작업 해머를 찾을 수 없습니다."],
     ]);
     expect((await list(WS, "project")).length).toBe(9);
     expect(device.settings.getInt("proj_id")).toBe(5);

@@ -15,7 +15,7 @@ import { RestService } from "../../networks/RestService";
 import { RestController } from "../RestController";
 import { MenuSettingController } from "./MenuSettingController";
 import { MMenuController } from "./MMenuController";
-import { ALREADY_UPLOADED, CHECK_NETWORK, type UploadOutcome, uploadDay } from "./uploadFlow";
+import { type UploadOutcome, uploadDay } from "./uploadFlow";
 import { getUploaded } from "./uploadWork";
 
 // The upload of a day's work through the real Node ports, against the sandbox's service server:
@@ -154,7 +154,7 @@ describe("uploading a day", () => {
 
     Nav.pop();
     expect(await press(0)).toBe("alreadyUploaded");
-    expect(dialog()).toEqual({ name: "oneButtonPopUp", text: `|알림|${ALREADY_UPLOADED}|확인|` });
+    expect(dialog()).toEqual({ name: "oneButtonPopUp", text: `|알림|${"이미 업로드 된 작업입니다."}|확인|` });
     expect(server.received.uploads).toHaveLength(before + 1);
   });
 
@@ -244,7 +244,12 @@ describe("an upload that does not go through marks nothing", () => {
 
   it.each<[string, () => void, UploadOutcome, string | null]>([
     ["the warning is not confirmed", () => {}, "cancelled", null],
-    ["there is no network", () => device.connectivity.setForced("none"), "noNetwork", CHECK_NETWORK],
+    [
+      "there is no network",
+      () => device.connectivity.setForced("none"),
+      "noNetwork",
+      "네트워크 상태를 확인해주세요.",
+    ],
   ])("nothing is sent when %s", async (_, before, outcome, notice) => {
     await put(UPLOAD, `{"2023/09/13":${day({ A_x_y: ["A-1"] })}}`);
     await open();

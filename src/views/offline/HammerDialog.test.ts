@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  HAMMER_DIALOG,
-  MenuSettingController,
-  NO_HAMMER,
-} from "../../controllers/offline/MenuSettingController";
+import { HAMMER_DIALOG, MenuSettingController } from "../../controllers/offline/MenuSettingController";
 import { MMenuController } from "../../controllers/offline/MMenuController";
 import { type OfflineKit, offlineKit } from "../../controllers/offline/offlineTestKit";
 import { TaskType } from "../../models/TaskType";
@@ -132,7 +128,7 @@ describe("the hammer dialog for editing", () => {
   });
 
   it.each([
-    ["no hammer", '{"project":[],"hammer":[]}', NO_HAMMER],
+    ["no hammer", '{"project":[],"hammer":[]}', "선택된 해머가 없습니다."],
     ["a hammer without a boring method", hammer(null), null],
   ])("does not open with %s", async (_, workspace, notice) => {
     await setUp(workspace);

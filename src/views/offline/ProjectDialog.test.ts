@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  MenuSettingController,
-  NO_SITE,
-  PROJECT_DIALOG,
-} from "../../controllers/offline/MenuSettingController";
+import { MenuSettingController, PROJECT_DIALOG } from "../../controllers/offline/MenuSettingController";
 import { MMenuController } from "../../controllers/offline/MMenuController";
 import { type OfflineKit, offlineKit } from "../../controllers/offline/offlineTestKit";
 import { TaskType } from "../../models/TaskType";
 import { SnackBars } from "../../platform/dialogs/snackBars";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
-import { ProjectDialog, REGION_TEXT } from "./ProjectDialog";
+import { ProjectDialog } from "./ProjectDialog";
 
 // The site dialog's province and district rules and its form, over the real offline state.
 
@@ -85,7 +81,7 @@ describe("the site dialog for adding", () => {
     for (const [what, step] of steps) {
       step();
       expect(await d.confirm(), what).toBe(false);
-      expect(lastNotice(), what).toBe(REGION_TEXT);
+      expect(lastNotice(), what).toBe("지역을 선택해주세요");
     }
     expect(menu.sggList.map((s) => s.sgg_nm)).toEqual(["전체", "해운대구"]);
     expect(menu.getSelectedSgg()?.sgg_nm).toBe("전체");
@@ -125,13 +121,13 @@ describe("the site dialog for editing", () => {
     expect(d.showProjectPopUp()).toBe(true);
     expect(d.sggId).toBe(0);
     expect(await d.confirm()).toBe(false);
-    expect(lastNotice()).toBe(REGION_TEXT);
+    expect(lastNotice()).toBe("지역을 선택해주세요");
   });
 
   it("does not open without a selected site", async () => {
     await setUp('{"project":[],"hammer":[]}');
     expect(dialog(TaskType.updateProject).showProjectPopUp()).toBe(false);
-    expect(lastNotice()).toBe(NO_SITE);
+    expect(lastNotice()).toBe("선택된 현장이 없습니다.");
     await vi.waitFor(() => expect(Nav.top()?.name).toBe("/menu"));
   });
 });
