@@ -12,6 +12,7 @@ import {
   stringifyJson,
 } from "../src/platform/json";
 import { until } from "../src/controllers/remoteTestKit";
+import { keysAt, rawAt, valueAt } from "../test/kits/rawJson";
 import { hashPin } from "../src/platform/pinHash";
 import { type Harness, startHarness } from "./harness";
 import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
@@ -32,14 +33,19 @@ let camera: Camera;
 let console_: Console;
 /** The activity's callbacks to the app, in order. */
 const sent: [string, Json][] = [];
+/** Every text on the camera channel, as it crossed. */
+const wire: ["in" | "out", string][] = [];
 
 /** The control application's console: commands out, the phone's relayed messages in. */
 class Console {
   readonly received: JsonObject[] = [];
+  /** The texts of the received messages, in order. */
+  readonly texts: string[] = [];
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (raw) => {
       const doc = parseJson(raw.toString());
       if (isJsonObject(doc)) this.received.push(doc);
+      this.texts.push(raw.toString());
     });
   }
 
@@ -90,10 +96,39 @@ class Console {
       .map((m) => [m.get("event") as string, m.get("data") ?? null]);
   }
 
+  /**
+   * The data of what the phone sent, relayed, as the text the console received, read with a
+   * reader other than the app's: the forms of the numbers and the order of the members as they
+   * arrived.
+   */
+  fromPhoneText(event: string): string[] {
+    return this.texts
+      .filter((t) => valueAt(t, ["type"]) === "device" && valueAt(t, ["event"]) === event)
+      .map((t) => rawAt(t, ["data"]));
+  }
+
   close(): void {
     this.ws.close();
   }
 }
+
+/** The activity's callbacks' values as it put them on the channel, in order. */
+const callbackTexts = (name: string) =>
+  wire
+    .filter(
+      ([direction, t]) =>
+        direction === "out" && valueAt(t, ["type"]) === "call" && valueAt(t, ["method"]) === name,
+    )
+    .map(([, t]) => rawAt(t, ["arguments"]));
+
+/** The arguments of the app's calls to the activity, as they arrived there. */
+const callTexts = (name: string) =>
+  wire
+    .filter(
+      ([direction, t]) =>
+        direction === "in" && valueAt(t, ["type"]) === "call" && valueAt(t, ["method"]) === name,
+    )
+    .map(([, t]) => rawAt(t, ["arguments"]));
 
 beforeAll(async () => {
   sandbox = await startSandbox({ prefix: "remote-e2e-" });
@@ -109,6 +144,7 @@ beforeAll(async () => {
     blowIntervalMs: 20,
     runs: [{ outcome: "OK", blows: BLOWS, edited: false, errors: [] }],
     sent,
+    wire,
   });
   console_ = await Console.open(sandbox.control);
 });
@@ -147,16 +183,17 @@ describe("a remote measurement", () => {
     const [setted] = callbacks("setted");
     await expect.poll(() => console_.fromPhone("resp_ctrl").length).toBe(1);
     const [, setDevice] = console_.fromPhone("resp_ctrl")[0];
-    expect(stringifyJson(setDevice)).toBe(
-      stringifyJson(
-        jsonObject([
-          ["guid", GUID],
-          ["command", "set_device"],
-          ["sender", "DEVICE"],
-          ["result", setted],
-        ]),
-      ),
-    );
+    expect(setDevice).toBeDefined();
+    expect(setted).toBeDefined();
+    // The activity's "setted" value reaches the console as it was put on the camera channel.
+    const [setDeviceText] = console_.fromPhoneText("resp_ctrl");
+    expect(keysAt(setDeviceText!)).toEqual(["guid", "command", "sender", "result"]);
+    expect([valueAt(setDeviceText!, ["guid"]), valueAt(setDeviceText!, ["command"])]).toEqual([
+      GUID,
+      "set_device",
+    ]);
+    expect(valueAt(setDeviceText!, ["sender"])).toBe("DEVICE");
+    expect(rawAt(setDeviceText!, ["result"])).toBe(callbackTexts("setted")[0]);
 
     // The pre-check: the camera opens, its results go to the console as texts.
     console_.ctrl("ready_device", [["result", false]]);
@@ -176,21 +213,17 @@ describe("a remote measurement", () => {
       ["result", parseJson('{"hamm_type":"유압해머","set_stand_avg":12.0,"driv_stand_cnt":3}')],
     ]);
     await expect.poll(() => console_.fromPhone("finish_driv").length, { timeout: 15_000 }).toBe(1);
-    const frames = callbacks("frameData");
+    // The console's value reached the activity with its real written as one.
+    expect(callTexts("startMeasure")).toEqual([
+      '{"hamm_type":"유압해머","set_stand_avg":12.0,"driv_stand_cnt":3}',
+    ]);
+    const frames = callbackTexts("frameData");
     expect(frames).toHaveLength(BLOWS);
-    expect(console_.fromPhone("receive_driv").map(([, d]) => stringifyJson(d))).toEqual(
-      frames.map((v) =>
-        stringifyJson(
-          jsonObject([
-            ["guid", GUID],
-            ["value", v],
-          ]),
-        ),
-      ),
-    );
-    expect(stringifyJson(console_.fromPhone("finish_driv")[0][1])).toBe(
-      stringifyJson(callbacks("finishDriv")[0]),
-    );
+    const drivs = console_.fromPhoneText("receive_driv");
+    expect(drivs.map((t) => keysAt(t))).toEqual(frames.map(() => ["guid", "value"]));
+    expect(drivs.map((t) => valueAt(t, ["guid"]))).toEqual(frames.map(() => GUID));
+    expect(drivs.map((t) => rawAt(t, ["value"]))).toEqual(frames);
+    expect(console_.fromPhoneText("finish_driv")).toEqual(callbackTexts("finishDriv"));
 
     // finish_driv from the control application: back to the connect screen, the camera closed.
     console_.ctrl("finish_driv");

@@ -108,6 +108,8 @@ export interface CameraOptions {
   blowIntervalMs?: number;
   /** Where the activity's callbacks to the app are kept, in order, when a test reads them. */
   sent?: [string, Json][];
+  /** Where every message text on the camera channel is kept, as it crossed: "out" from the activity. */
+  wire?: ["in" | "out", string][];
 }
 
 export interface Camera {
@@ -132,6 +134,7 @@ export async function startCamera(h: Harness, options: CameraOptions): Promise<C
     onConnectedChange: (connected) => activity.setConnected(connected),
     log: quiet,
     retryMs: 0,
+    onText: (direction, text) => options.wire?.push([direction, text]),
   });
   const sent = options.sent;
   activity.connect({

@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayKey } from "../src/platform/dateFormat";
-import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../src/platform/json";
+import { isJsonObject, type JsonObject, parseJson } from "../src/platform/json";
+import { rawAt } from "../test/kits/rawJson";
 import { type Harness, startHarness } from "./harness";
 import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
 import { fillPileForm, measure, openMenuOverPin, PILE_S1, uploadDay } from "./steps";
@@ -49,9 +50,14 @@ async function snack(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor();
 }
 
-function sentFile(name: string): JsonObject {
+/** The text of a file of the last upload, as the server received it. */
+function sentText(name: string): string {
   const file = sandbox.service.received.uploads.at(-1)!.files.find((f) => f.fileName === name)!;
-  const doc = parseJson(readFileSync(file.path, "utf8"));
+  return readFileSync(file.path, "utf8");
+}
+
+function sentFile(name: string): JsonObject {
+  const doc = parseJson(sentText(name));
   if (!isJsonObject(doc)) throw new Error(`${name} was no object`);
   return doc;
 }
@@ -132,8 +138,9 @@ describe("the settings tab", () => {
       false,
     ]);
     const hammers = sentFile("workspace.json").get("hammer") as JsonObject[];
-    const hammer = hammers.find((x) => x.get("hamm_nm") === HAMMER)!;
-    expect(stringifyJson(hammer.get("hamm_weight")!)).toBe("3.5");
+    const index = hammers.findIndex((x) => x.get("hamm_nm") === HAMMER);
+    const hammer = hammers[index]!;
+    expect(rawAt(sentText("workspace.json"), ["hammer", index, "hamm_weight"])).toBe("3.5");
     expect(hammer.get("hamm_no")).toBe("E 1");
     const piles = sentFile("pile.json").get("pile") as JsonObject[];
     expect(piles.map((p) => p.get("pile_number"))).toEqual(["S-1"]);

@@ -6,6 +6,7 @@ import { errorFromWire, errorToWire } from "../src/platform/bridge/protocol";
 import { type MailMessage, MailSendError } from "../src/platform/ports";
 import { ensureLocalCa } from "../sandbox/ca/localCa";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
+import { readMail } from "../test/kits/mailReader";
 import { NodeFiles } from "./NodeFiles";
 import { NodeMailer, type SmtpSettings, smtpSettingsFromEnv } from "./NodeMailer";
 
@@ -73,12 +74,13 @@ describe("NodeMailer", () => {
     const report = await new NodeMailer(settingsFor(s), files).send(message);
     expect(report).toMatch(/250/);
     expect(s.logins).toEqual([{ user: s.user, secure: true, accepted: true }]);
-    const [mail] = await s.messages();
-    expect(mail.envelope).toEqual({ from: s.user, to: ["someone@example.com"] });
+    const [stored] = await s.messages();
+    expect(stored.envelope).toEqual({ from: s.user, to: ["someone@example.com"] });
+    const mail = await readMail(stored.raw);
     expect(mail.subject).toBe("[VORN REPORT]홍길동_20230913");
     expect(mail.from).toBe(`VORN_SYSTEM <${s.user}>`);
-    const subject = mail.headers.find((h) => h.name.toLowerCase() === "subject")!;
-    expect(subject.raw).toMatch(/^=\?utf-8\?B\?/i);
+    expect(mail.to).toEqual(["someone@example.com"]);
+    expect(mail.headerLine("Subject")).toMatch(/^=\?utf-8\?B\?/i);
     expect(mail.html).toBe(message.html);
     expect(mail.attachments).toHaveLength(1);
     expect(mail.attachments[0]).toMatchObject({

@@ -39,6 +39,8 @@ export interface ActivityLinkOptions {
   log?: (line: string) => void;
   /** Wait before trying again after the link dropped (ms); 0 never retries. */
   retryMs?: number;
+  /** Sees every text message as it crosses the link, as sent or as received (tests, tracing). */
+  onText?: (direction: "in" | "out", text: string) => void;
 }
 
 export class ActivityLink {
@@ -73,7 +75,7 @@ export class ActivityLink {
     const id = this.nextId++;
     return new Promise<Json>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      ws.send(encodeCall(id, method, args));
+      this.sendText(ws, encodeCall(id, method, args));
     });
   }
 
@@ -99,7 +101,10 @@ export class ActivityLink {
       onFirstOpen = null;
     });
     ws.on("message", (data, isBinary) => {
-      if (!isBinary) this.receive(ws, data.toString());
+      if (isBinary) return;
+      const text = data.toString();
+      this.options.onText?.("in", text);
+      this.receive(ws, text);
     });
     ws.on("error", (e) => this.log(`camera simulator: link error (${e.message})`));
     ws.on("close", (code) => {
@@ -119,6 +124,11 @@ export class ActivityLink {
     });
   }
 
+  private sendText(ws: WebSocket, text: string): void {
+    this.options.onText?.("out", text);
+    ws.send(text);
+  }
+
   private receive(ws: WebSocket, text: string): void {
     let message: ReturnType<typeof decodeMessage>;
     try {
@@ -126,17 +136,18 @@ export class ActivityLink {
     } catch (e) {
       if (!(e instanceof WireFormatError)) throw e;
       this.log(`camera simulator: bad message from the host (${e.message})`);
-      if (e.callId !== null) ws.send(encodeError(e.callId, { code: "BAD_MESSAGE", message: e.message }));
+      if (e.callId !== null)
+        this.sendText(ws, encodeError(e.callId, { code: "BAD_MESSAGE", message: e.message }));
       return;
     }
     if (message.type === "call") {
       const { id, method } = message;
       this.options.onCall(method, message.arguments).then(
-        (result) => ws.readyState === WebSocket.OPEN && ws.send(encodeResult(id, result)),
+        (result) => ws.readyState === WebSocket.OPEN && this.sendText(ws, encodeResult(id, result)),
         (e: unknown) => {
           const code = e instanceof ActivityError ? e.code : "ERROR";
           const text = e instanceof Error ? e.message : String(e);
-          if (ws.readyState === WebSocket.OPEN) ws.send(encodeError(id, { code, message: text }));
+          if (ws.readyState === WebSocket.OPEN) this.sendText(ws, encodeError(id, { code, message: text }));
         },
       );
       return;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { keysAt, type Path, rawAt, valueAt } from "../../test/kits/rawJson";
+import { randomObject, Rng } from "../robust/generate";
 import {
   isJsonObject,
   type Json,
@@ -242,5 +244,50 @@ describe("bad input", () => {
     expect(error).toBeInstanceOf(JsonSyntaxError);
     expect((error as JsonSyntaxError).position).toBe(position);
     expect((error as Error).message).toContain(`position ${position}`);
+  });
+});
+
+describe("against an independent reader", () => {
+  // jsonc-parser reads the text on its own: a fault that our writer and our reader share (a
+  // whole real written as an integer and read back as one, members reordered both ways) shows
+  // here, where a round trip through our codec alone would hide it.
+  const KEYS = ["10", "2", "1", "0", "-1", "a", "pile", "__proto__"];
+
+  function same(ours: Json, text: string, path: Path, seed: number): void {
+    const where = `${JSON.stringify(path)} (seed ${seed})`;
+    if (isJsonObject(ours)) {
+      expect(keysAt(text, path), where).toEqual([...ours.keys()]);
+      for (const [k, v] of ours) same(v, text, [...path, k], seed);
+    } else if (Array.isArray(ours)) {
+      expect((valueAt(text, path) as unknown[]).length, where).toBe(ours.length);
+      for (const [i, v] of ours.entries()) same(v, text, [...path, i], seed);
+    } else if (ours instanceof Real || typeof ours === "number") {
+      const literal = rawAt(text, path);
+      // A real is marked only where its value is whole; any other fraction is a plain number.
+      const isReal = ours instanceof Real || !Number.isInteger(ours);
+      expect(/[.eE]/.test(literal), `${where}: ${literal}`).toBe(isReal);
+      expect(Object.is(Number(literal), numberValue(ours)), `${where}: ${literal}`).toBe(true);
+    } else {
+      expect(valueAt(text, path), where).toEqual(ours);
+    }
+  }
+
+  it("what we write, it reads member for member and literal for literal", () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const doc = randomObject(new Rng(seed), 4, KEYS);
+      const text = stringifyJson(doc);
+      same(doc, text, [], seed);
+      // Compact: no white space outside the texts.
+      expect(rawAt(text).length).toBe(text.length);
+    }
+  });
+
+  it("what it reads from a text, we read alike", () => {
+    const texts = [
+      '{"2":1,"1":2.0,"a":[1.50,-0.0,1E2,3],"0":{"z":null,"y":true}}',
+      '[7.0,7,1e-7,{"10":"x","9":"y"}]',
+      ...Array.from({ length: 200 }, (_, i) => stringifyJson(randomObject(new Rng(1000 + i), 3, KEYS))),
+    ];
+    for (const [i, text] of texts.entries()) same(parseJson(text), text, [], i);
   });
 });

@@ -1,3 +1,4 @@
+import { readMail } from "../../../test/kits/mailReader";
 import { WARM_REPORTS_MS, warmReports } from "../../pdf/pdfTestKit";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -150,8 +151,10 @@ describe("sendDayReports", () => {
 
     const mails = await sink.messages();
     expect(mails).toHaveLength(before + 1);
-    const mail = mails[mails.length - 1];
-    expect(mail.envelope.to).toEqual(["reader@example.com"]);
+    const stored = mails[mails.length - 1];
+    expect(stored.envelope.to).toEqual(["reader@example.com"]);
+    const mail = await readMail(stored.raw);
+    expect(mail.to).toEqual(["reader@example.com"]);
     expect(mail.from).toBe(`VORN_SYSTEM <${sink.user}>`);
     expect(mail.subject).toBe("[VORN REPORT]hong_20230913");
     expect(mail.html).toBe("<h1>2023년 09월 13일<p>홍길동 항타작업 보고서</p></h1>");
@@ -163,7 +166,7 @@ describe("sendDayReports", () => {
       disposition: "inline",
       contentId: "<myimg@3.141>",
     });
-    const typeHeader = /Content-Type: application\/zip;\s*name="([^"]+)"/.exec(mail.raw.toString("latin1"));
+    const typeHeader = /Content-Type: application\/zip;\s*name="([^"]+)"/.exec(stored.raw.toString("latin1"));
     expect(typeHeader?.[1]).toMatch(/^=\?utf-8\?B\?/i);
 
     const names = [

@@ -7,7 +7,8 @@ import { createNodePlatform, type NodePlatform } from "../../../host/nodePlatfor
 import { type RunningServiceServer, startServiceServer } from "../../../sandbox/server/serviceServer";
 import { Common } from "../../models/Common";
 import { SnackBars } from "../../platform/dialogs/snackBars";
-import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
+import { keysAt, rawAt } from "../../../test/kits/rawJson";
+import { isJsonObject, type Json, type JsonObject, parseJson } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { setPlatform } from "../../platform/platform";
 import { Get } from "../../platform/registry";
@@ -111,9 +112,14 @@ function dialog(): { name: string; text: string } {
   return { name: top.name, text: html.replace(/<[^>]+>/g, "|").replace(/\|+/g, "|") };
 }
 
-function sentFile(name: string): JsonObject {
+/** The text of a file of the last upload, as the server received it. */
+function sentText(name: string): string {
   const file = server.received.uploads.at(-1)!.files.find((f) => f.fileName === name)!;
-  const doc = parseJson(readFileSync(file.path, "utf8"));
+  return readFileSync(file.path, "utf8");
+}
+
+function sentFile(name: string): JsonObject {
+  const doc = parseJson(sentText(name));
   if (!isJsonObject(doc)) throw new Error(`${name} was no object`);
   return doc;
 }
@@ -139,11 +145,11 @@ describe("uploading a day", () => {
     const sent = server.received.uploads.at(-1)!;
     expect(sent.fields).toEqual([{ name: "usr_id", value: "1" }]);
     expect(sent.files.map((f) => f.fileName)).toEqual(["workspace.json", "pile.json"]);
-    expect(stringifyJson(sentFile("workspace.json"))).toBe(WORKSPACE);
-    expect([...sentFile("pile.json").keys()]).toEqual(["guid", "pile"]);
+    expect(sentText("workspace.json")).toBe(WORKSPACE);
+    expect(keysAt(sentText("pile.json"))).toEqual(["guid", "pile"]);
     expect(sentFile("pile.json").get("guid")).toBe("G-1");
     expect(pilesSent()).toEqual(["B-1", "B-2", "A-1", "A-2"]);
-    expect(await device.files.readText(`${ROOT}/pile.json`)).toBe(stringifyJson(sentFile("pile.json")));
+    expect(await device.files.readText(`${ROOT}/pile.json`)).toBe(sentText("pile.json"));
 
     expect(await device.files.readText(WS)).toBe(sent.answer);
     const upload = parseJson(await device.files.readText(UPLOAD)) as JsonObject;
@@ -181,7 +187,7 @@ describe("uploading a day", () => {
     expect(await press(1)).toBe("uploaded");
     const [p, q] = sentFile("pile.json").get("pile") as JsonObject[];
     expect(drivingsOf(p!)).toEqual([2, 3, 5]);
-    expect(p!.get("driv_stand_height")).toEqual(parseJson("2.0"));
+    expect(rawAt(sentText("pile.json"), ["pile", 0, "driv_stand_height"])).toBe("2.0");
     expect(q!.get("pileDriving")).toBeNull();
     expect(pilesSent()).toEqual(["P", "Q"]);
     const upload = parseJson(await device.files.readText(UPLOAD)) as JsonObject;
