@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EventController } from "../controllers/EventController";
 import { GUID } from "../controllers/remoteTestKit";
 import { Common } from "../models/Common";
-import { isJsonObject, type Json, jsonObject, parseJson, Real, stringifyJson } from "../platform/json";
+import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson, Real, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { mutateText, randomJson, randomObject, randomText, Rng, trialSeed } from "./generate";
@@ -46,7 +46,70 @@ interface Effects {
   routes: string[];
 }
 
-/** The protocol's model of the link's state that the messages can change. */
+/** What one "ctrl" message holds that a rule of the protocol reads. */
+interface Command {
+  result: Json | undefined;
+  sender: Json | undefined;
+}
+
+/** One row of the protocol's table of "ctrl" commands. */
+interface Rule {
+  /** The row applies when the message's members are these; absent: always. */
+  when?: (c: Command) => boolean;
+  /** Camera methods called, in order, each with its argument. */
+  camera?: (c: Command) => [string, Json][];
+  /** Changes of the screen stack, in order. */
+  routes?: string[];
+  /** What the link keeps of the message. */
+  keep?: (c: Command, model: Model) => void;
+}
+
+const isText = (v: Json | undefined): v is string => typeof v === "string";
+
+/**
+ * The control application's commands as the protocol's table gives them: the first row of a
+ * command whose condition holds acts; a command with no such row, or not in the table, does
+ * nothing. Written from the table, not from the controller, so that a rule the controller gets
+ * wrong shows as a difference.
+ */
+const CTRL_TABLE: Record<string, Rule[]> = {
+  connect_device: [
+    {
+      // {"token": text, "hammer": map or none}; a result without a token text has nothing to
+      // connect with and is dropped like any message of the wrong shape.
+      when: (c) => isJsonObject(c.result) && isText(c.result.get("token")),
+      routes: ["push /setting"],
+      keep: (c, model) => {
+        const result = c.result as JsonObject;
+        model.token = result.get("token") as string;
+        const hammer = result.get("hammer");
+        model.hammer = isJsonObject(hammer) ? stringifyJson(hammer) : null;
+      },
+    },
+  ],
+  ready_device: [
+    { when: (c) => c.result === false, camera: () => [["goToCameraActivity", null]] },
+    {
+      when: (c) => c.result === "공동점 검사통과",
+      camera: () => [["closeAndroid", null]],
+      routes: ["push /standby"],
+    },
+  ],
+  run_device: [{ camera: (c) => [["startMeasure", c.result ?? null]] }],
+  stop_device: [{ camera: () => [["stopMeasure", null]] }],
+  finish_driv: [{ camera: () => [["closeAndroid", null]], routes: ["push /connect"] }],
+  reset_device: [{ camera: () => [["closeAndroid", null]], routes: ["push /setting"] }],
+  notify_drivid: [{ keep: (c, model) => (model.drivId = c.result) }],
+  back_device: [
+    {
+      when: (c) => c.sender === "CLIENT",
+      camera: () => [["closeAndroid", null]],
+      routes: ["popUntil /connect", "dialog oneButtonPopUp"],
+    },
+  ],
+};
+
+/** The link's state that the messages can change, as the protocol describes it. */
 class Model {
   drivId: Json | undefined = undefined;
   token: string | null = null;
@@ -64,57 +127,24 @@ class Model {
   private ctrl(arg: Json | undefined, out: Effects): void {
     if (!isJsonObject(arg)) return;
     const command = arg.get("command");
-    if (typeof command !== "string") return;
-    const result = arg.get("result");
-    switch (command) {
-      case "connect_device": {
-        // Nothing to connect with unless the result carries a token.
-        if (!isJsonObject(result) || typeof result.get("token") !== "string") return;
-        this.token = result.get("token") as string;
-        const hammer = result.get("hammer");
-        this.hammer = isJsonObject(hammer) ? stringifyJson(hammer) : null;
-        out.routes.push("push /setting");
-        return;
-      }
-      case "ready_device":
-        if (result === false) out.camera.push(["goToCameraActivity", "null"]);
-        else if (result === "공동점 검사통과") {
-          out.camera.push(["closeAndroid", "null"]);
-          out.routes.push("push /standby");
-        }
-        return;
-      case "run_device":
-        out.camera.push(["startMeasure", stringifyJson(result ?? null)]);
-        return;
-      case "stop_device":
-        out.camera.push(["stopMeasure", "null"]);
-        return;
-      case "finish_driv":
-        out.camera.push(["closeAndroid", "null"]);
-        out.routes.push("push /connect");
-        return;
-      case "reset_device":
-        out.camera.push(["closeAndroid", "null"]);
-        out.routes.push("push /setting");
-        return;
-      case "notify_drivid":
-        this.drivId = result;
-        return;
-      case "back_device":
-        if (arg.get("sender") !== "CLIENT") return;
-        out.camera.push(["closeAndroid", "null"]);
-        out.routes.push("popUntil /connect", "dialog oneButtonPopUp");
-        return;
-    }
+    // A "command" that is not a text ends the handling; so does one the table does not name
+    // (an own property only: "constructor" or "__proto__" are no commands).
+    if (!isText(command) || !Object.hasOwn(CTRL_TABLE, command)) return;
+    const c: Command = { result: arg.get("result"), sender: arg.get("sender") };
+    const rule = CTRL_TABLE[command]!.find((r) => r.when === undefined || r.when(c));
+    if (rule === undefined) return;
+    for (const [method, value] of rule.camera?.(c) ?? []) out.camera.push([method, stringifyJson(value)]);
+    out.routes.push(...(rule.routes ?? []));
+    rule.keep?.(c, this);
   }
 
+  /** "repy": the answer to "dev_login"; the device has logged in before, so only the state changes. */
   private repy(arg: Json | undefined): void {
-    if (!isJsonObject(arg)) return;
-    if (arg.get("command") !== "device_login") return;
+    if (!isJsonObject(arg) || arg.get("command") !== "device_login") return;
     const result = arg.get("result");
     if (typeof result !== "boolean") return;
-    // The device has logged in before: an answer changes the link's state only.
     if (result) this.isRegistered = true;
+    // registGuid: registered := result; the label says which.
     this.registered = result;
     this.label = result ? "연결 완료" : "장비 등록 해제";
   }
