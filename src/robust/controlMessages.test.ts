@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EventController } from "../controllers/EventController";
 import { GUID } from "../controllers/remoteTestKit";
 import { Common } from "../models/Common";
-import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson, Real, stringifyJson } from "../platform/json";
+import {
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  Real,
+  stringifyJson,
+} from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { mutateText, randomJson, randomObject, randomText, Rng, trialSeed } from "./generate";
