@@ -212,8 +212,9 @@ describe("relay", () => {
     seen.stop();
     const folder = join(server.crashDir, "1234-567-890");
     let files: string[] = [];
-    for (let i = 0; i < 50 && files.length === 0; i++) {
-      files = await readdir(folder).catch(() => []);
+    // Only whole files count: a temporary file (".~…tmp") is a write still under way.
+    for (let i = 0; i < 500 && files.length === 0; i++) {
+      files = (await readdir(folder).catch(() => [] as string[])).filter((f) => !f.startsWith(".~"));
       if (files.length === 0) await new Promise((r) => setTimeout(r, 20));
     }
     expect(files).toHaveLength(1);
