@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { appExit, closeApplication } from "./controllers/appExit";
 import { GlobalController } from "./controllers/GlobalController";
+import { keepUnownedCallbacks } from "./controllers/offline/unownedCallbacks";
 import { NavigatorHost } from "./platform/dialogs/NavigatorHost";
 import { Nav } from "./platform/navigator";
 import { platform } from "./platform/platform";
@@ -12,9 +13,13 @@ import { requestCameraPermission } from "./views/permission";
 
 export const appTitle = "측정 앱";
 
-/** Creates and registers the app-wide controller, before any screen is shown. */
+/**
+ * Creates and registers the app-wide controller, before any screen is shown, and takes charge of
+ * what a camera activity left from before this start may still send.
+ */
 function registerAppController(): void {
   Get.put(new GlobalController());
+  keepUnownedCallbacks();
 }
 
 /** The application root: title, route table and start route, the device's back key. */

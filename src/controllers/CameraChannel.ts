@@ -6,9 +6,13 @@
 // if the call had succeeded, which is how the measuring screens treat the native side. Any other
 // failure passes to the caller.
 //
-// The activity's callbacks go to one set of callbacks at a time; installing a set replaces the one
-// before (the remote-mode controller and each offline run install theirs; the last one wins).
-// Every callback is logged here before it is handed on, so the callbacks themselves need not.
+// The activity's callbacks go to the mode that is using the camera: the remote session from its
+// "connect_device" on, or the offline run from its preparation on. Whoever uses the camera claims
+// the receiver; a claim replaces the one before, and its holder gives it back when it is done.
+// Callbacks that arrive while nobody holds the receiver (an activity left measuring by an app
+// that was restarted, say) go to the keeper of unowned callbacks, never to a finished run or to
+// the server. Every callback is logged here before it is handed on, so the callbacks themselves
+// need not.
 
 import { type Json, parseJson, stringifyJson } from "../platform/json";
 import { platform } from "../platform/platform";
@@ -43,17 +47,45 @@ export class CameraChannel {
     return parseJson(reply);
   }
 
-  /** Installs the receiver of the activity's callbacks (null: none). */
+  private owner: CameraCallbacks | null = null;
+  private unowned: CameraCallbacks | null = null;
+
+  /**
+   * Makes `callbacks` the receiver of the activity's callbacks, in place of whoever held it.
+   * Answers the release, which gives the receiver up unless another has claimed it since.
+   */
+  claim(callbacks: CameraCallbacks): () => void {
+    this.owner = callbacks;
+    this.install();
+    return () => {
+      if (this.owner === callbacks) this.owner = null;
+    };
+  }
+
+  /** Whether `callbacks` hold the receiver. */
+  holds(callbacks: CameraCallbacks): boolean {
+    return this.owner === callbacks;
+  }
+
+  /** The receiver of callbacks that nobody holds (null: such callbacks are only logged). */
+  setUnowned(callbacks: CameraCallbacks | null): void {
+    this.unowned = callbacks;
+    this.install();
+  }
+
+  /** Installs `callbacks` as the one receiver, with no release (null: nobody holds it). */
   setHandler(callbacks: CameraCallbacks | null): void {
-    if (callbacks === null) {
-      this.channel().setHandler(null);
-      return;
-    }
+    this.owner = callbacks;
+    this.install();
+  }
+
+  private install(): void {
     this.channel().setHandler(async (method, argumentsJson) => {
       const args = parseJson(argumentsJson);
       console.log(`## 안드로이드 네이티브 콜백 : ${method}  ${stringifyJson(args)}`);
+      const callbacks = this.owner ?? this.unowned;
       // Own members only: a callback named "toString" or "constructor" is as unknown as any other.
-      const callback = Object.hasOwn(callbacks, method) ? callbacks[method] : undefined;
+      const callback = callbacks !== null && Object.hasOwn(callbacks, method) ? callbacks[method] : undefined;
       if (callback === undefined) {
         console.log(`no method handler for method ${method}`);
         return "null";

@@ -3,6 +3,7 @@ import { Common } from "../models/Common";
 import { type Json, type JsonObject, jsonObject, Real, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
+import { cameraChannel } from "./CameraChannel";
 import { EventController } from "./EventController";
 import { GUID, type RemoteKit, remoteKit, until } from "./remoteTestKit";
 
@@ -39,6 +40,8 @@ async function registered(): Promise<EventController> {
   const controller = new EventController(Common.serverSocekt);
   controller.login(GUID);
   await until(() => controller.isRegistered, "device login accepted");
+  // The remote session holds the camera, as it does from "connect_device" on.
+  controller.claimCamera();
   return controller;
 }
 
@@ -455,6 +458,55 @@ describe("camera callbacks in remote mode", () => {
     // The refusal (401) or, when the server hangs up on the unread upload, the no-answer text.
     expect(answer.error?.message).toEqual(expect.stringMatching(/Status: 401|서버/));
     expect(kit.service.received.errorImages).toHaveLength(uploads);
+  });
+});
+
+describe("who hears the camera", () => {
+  const relayedDrivs = () =>
+    kit.relayed.filter((m) => m.event === "receive_driv").map((m) => stringifyJson(m.data));
+
+  it("relays the camera's callbacks only while a remote session holds them", async () => {
+    cameraChannel.setHandler(null); // a fresh start: nobody holds them
+    const controller = new EventController(Common.serverSocekt);
+    controller.login(GUID);
+    await until(() => controller.isRegistered, "device login accepted");
+    const before = relayedDrivs().length;
+    // No session yet: an activity left measuring is not the server's business.
+    await kit.activity.call("frameData", [1]);
+    kit.control.sendCtrl(
+      GUID,
+      ctrl([
+        ["command", "connect_device"],
+        ["result", jsonObject([["token", "tok-1"]])],
+      ]),
+    );
+    await settled(controller);
+    await kit.activity.call("frameData", [2]);
+    await until(() => relayedDrivs().length === before + 1, "the frame of the session");
+    // An offline run takes the camera; the next connect_device takes it back.
+    const run = cameraChannel.claim({ frameData: () => undefined });
+    await kit.activity.call("frameData", [3]);
+    run();
+    kit.control.sendCtrl(
+      GUID,
+      ctrl([
+        ["command", "connect_device"],
+        ["result", jsonObject([["token", "tok-2"]])],
+      ]),
+    );
+    await settled(controller);
+    await kit.activity.call("frameData", [4]);
+    // The control application ends the session: the camera is nobody's again.
+    kit.control.sendCtrl(GUID, ctrl([["command", "finish_driv"]]));
+    await settled(controller);
+    await kit.activity.call("frameData", [5]);
+    controller.driv(["end"]);
+    await until(() => relayedDrivs().some((t) => t.includes('"end"')), "end marker");
+    expect(relayedDrivs().slice(before)).toEqual([
+      `{"guid":"${GUID}","value":[2]}`,
+      `{"guid":"${GUID}","value":[4]}`,
+      `{"guid":"${GUID}","value":["end"]}`,
+    ]);
   });
 });
 

@@ -21,11 +21,16 @@ import { losslessParser } from "./socketParser";
 // camera handler, installed by the controller that opened it; they act for the newest controller
 // on the connection (which takes over the link's state), so that every command is acted on once
 // and the screens, which read the newest controller, see the link as it is.
+//
+// The camera's callbacks belong to the remote session only while it uses the camera: the session
+// claims them on "connect_device" and whenever its screens call the camera, and gives them back
+// when the control application ends or aborts the session. Before that (and after an offline run
+// took them) nothing the camera says is relayed to the server.
 
 type Socket = SocketIOClient.Socket;
 
 /** The controller that the listeners of each connection act for. */
-const owners = new WeakMap<Socket, { controller: EventController }>();
+const owners = new WeakMap<Socket, { controller: EventController; camera: CameraCallbacks }>();
 
 /** Connection options: websocket only and automatic connection; all else is the client's default. */
 function connectOptions(): SocketIOClient.ConnectOpts {
@@ -93,9 +98,11 @@ export class EventController extends Notifier {
     const socket = io(socketUrl, connectOptions());
     this.socket = socket;
     Common.socket = socket;
-    const owner = { controller: this as EventController };
+    const owner: { controller: EventController; camera: CameraCallbacks } = {
+      controller: this,
+      camera: cameraCallbacks(() => owner.controller),
+    };
     owners.set(socket, owner);
-    cameraChannel.setHandler(cameraCallbacks(() => owner.controller));
     socket.connect();
     socket.on("connect", () => guard("connect", () => owner.controller.onConnect()));
     socket.on("disconnect", () => guard("disconnect", () => owner.controller.onDisconnect()));
@@ -109,6 +116,7 @@ export class EventController extends Notifier {
     this.isRegistered = before.isRegistered;
     this.isLogined = before.isLogined;
     this.drivId = before.drivId;
+    this.releaseCamera = before.releaseCamera;
     this.status.registered = before.status.registered;
     this.status.label = before.status.label;
   }
@@ -170,8 +178,23 @@ export class EventController extends Notifier {
 
   // ---- camera ---------------------------------------------------------------------------------
 
+  /** The remote session takes the camera's callbacks (from an offline run, or from nobody). */
+  claimCamera(): void {
+    const owner = this.socket === null ? undefined : owners.get(this.socket);
+    if (owner !== undefined) this.releaseCamera = cameraChannel.claim(owner.camera);
+  }
+
+  /** The session is over: the camera's callbacks are no longer the server's business. */
+  private endSession(): void {
+    this.releaseCamera();
+    this.releaseCamera = () => {};
+  }
+
+  private releaseCamera: () => void = () => {};
+
   /** Each waits for the activity's reply; a native failure is logged by the channel and ignored. */
   async openCameraActivity(): Promise<void> {
+    this.claimCamera();
     await cameraChannel.invoke("goToCameraActivity");
   }
 
@@ -180,6 +203,7 @@ export class EventController extends Notifier {
   }
 
   async startMeasure(value: Json): Promise<void> {
+    this.claimCamera();
     await cameraChannel.invoke("startMeasure", value);
   }
 
@@ -188,6 +212,7 @@ export class EventController extends Notifier {
   }
 
   async settingCameraActivity(): Promise<void> {
+    this.claimCamera();
     await cameraChannel.invoke("setCameraActivity", [Common.deviceGuid, Common.hammerMap, false]);
   }
 
@@ -255,6 +280,7 @@ export class EventController extends Notifier {
         Common.offlineSelected = false;
         Common.token = token;
         Common.hammerMap = isJsonObject(hammer) ? hammer : null;
+        this.claimCamera();
         void Nav.push("/setting");
         return;
       }
@@ -274,6 +300,7 @@ export class EventController extends Notifier {
         return;
       case "finish_driv":
         this.camera(() => this.closeAndroid());
+        this.endSession();
         void Nav.push("/connect");
         return;
       case "reset_device":
@@ -286,6 +313,7 @@ export class EventController extends Notifier {
       case "back_device":
         if (arg.get("sender") !== "CLIENT") return;
         this.camera(() => this.closeAndroid());
+        this.endSession();
         Nav.popUntil("/connect");
         void PopUp.showOneButtonPopUp("작업 취소", "제어앱에서 작업을 취소하였습니다.");
         return;

@@ -193,6 +193,12 @@ describe("bad camera callbacks in an offline run", () => {
     return Get.find(OfflineController);
   }
 
+  /** The data folder once the settings written in the background (the open run's target) are on disk. */
+  async function settledTree(): Promise<ReturnType<typeof snapshotTree>> {
+    await kit.platform.settings.flush();
+    return snapshotTree(kit.dataDir);
+  }
+
   function closes(): number {
     return activity.methods().filter((m) => m === "closeAndroid").length;
   }
@@ -208,7 +214,7 @@ describe("bad camera callbacks in an offline run", () => {
     const run = await startRun();
     await activity.call("startDriv", "null");
     await activity.call("frameData", "[1.5,2]");
-    const before = snapshotTree(kit.dataDir);
+    const before = await settledTree();
     const stack = Nav.entries().length;
     const faults = new Map<string, number>();
     const RESULTS = Number(process.env.ROBUST_CAMERA_RESULTS ?? 2000);
@@ -222,7 +228,7 @@ describe("bad camera callbacks in an offline run", () => {
       // The activity is asked to close all the same.
       await until(() => closes() === closed + 1, `closeAndroid after ${fault}`);
     }
-    expect(snapshotTree(kit.dataDir)).toEqual(before);
+    expect(await settledTree()).toEqual(before);
     expect(Nav.entries().length).toBe(stack); // no result dialog
     expect(faults.size).toBeGreaterThan(20);
     reportFigures({
@@ -251,14 +257,14 @@ describe("bad camera callbacks in an offline run", () => {
     ["1e999", "an unknown member", (t: string) => t.replace('"is_edit":true', '"is_edit":true,"x":[1e999]')],
   ])("a number beyond the reals (%s in %s) costs neither the app nor a file", async (_n, _where, edit) => {
     const run = await startRun();
-    const before = snapshotTree(kit.dataDir);
+    const before = await settledTree();
     // Such a frame is not JSON that the app takes: it is dropped unanswered, like any other.
     activity.send(
       `{"type":"call","id":${activity.freshId()},"method":"finishDriv","arguments":${edit(GOOD)}}`,
     );
     await activity.call("frameData", "[4]");
     await run.finished;
-    expect(snapshotTree(kit.dataDir)).toEqual(before);
+    expect(await settledTree()).toEqual(before);
     // The channel and the run still work.
     await activity.call("finishDriv", GOOD);
     expect((await run.finished)?.storageError).toBeNull();
@@ -307,7 +313,7 @@ describe("bad camera callbacks in an offline run", () => {
     ["a frame of 1 MB of spaces", `${" ".repeat(1 << 20)}{}`, false],
   ])("a frame that is %s is dropped or refused, and the channel goes on", async (_name, frame, answered) => {
     const run = await startRun();
-    const before = snapshotTree(kit.dataDir);
+    const before = await settledTree();
     const stray = activity.strayReplies.length;
     if (frame.includes("@")) {
       const id = activity.freshId();
@@ -319,13 +325,13 @@ describe("bad camera callbacks in an offline run", () => {
     expect(answered || activity.strayReplies.length === stray).toBe(true);
     expect(run.rawList.map((r) => stringifyJson(r.get("value")!))).toEqual(["[4]"]);
     await run.finished;
-    expect(snapshotTree(kit.dataDir)).toEqual(before);
+    expect(await settledTree()).toEqual(before);
   });
 
-  it("takes callbacks in any order as they come (seeded sequences, 30 runs)", async () => {
+  it("takes callbacks in any order as they come (seeded sequences, 30 drivings)", async () => {
     const seed = trialSeed(0x0dd);
     const rng = new Rng(seed);
-    const run = await startRun();
+    let run = await startRun();
     let frames: string[] = [];
     let begin: string | null = null;
     let drivNo = 0;
@@ -352,7 +358,10 @@ describe("bad camera callbacks in an offline run", () => {
         expect((stored.get("raw") as JsonObject[]).map((r) => stringifyJson(r.get("value")!))).toEqual(
           frames,
         );
-        frames = [...frames]; // the run keeps its samples; later results carry them too
+        // A handled result ends the run; the next driving is a run of its own, for the same pile.
+        run = await startRun();
+        frames = [];
+        begin = null;
       }
     }
     expect((await drivings()).length).toBe(drivNo);
@@ -383,6 +392,7 @@ describe("bad camera callbacks in remote mode", () => {
     controller = new EventController(control.url);
     controller.login(GUID);
     await until(() => controller.isRegistered, "device login accepted");
+    controller.claimCamera();
   });
 
   afterAll(async () => {

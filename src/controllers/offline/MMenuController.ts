@@ -70,6 +70,19 @@ export class MMenuController extends Notifier {
   historyList: MPile[] = [];
   lastPile: Pile | null = null;
   lastSuperIntendent = "";
+  /** Gives back the camera's callbacks held by the run started from this menu. */
+  private cameraRelease: (() => void) | null = null;
+
+  /** The run started from this menu holds the camera's callbacks until `release` or the menu closes. */
+  holdCamera(release: () => void): void {
+    this.cameraRelease = release;
+  }
+
+  /** The menu closes: a run still open gives the camera's callbacks back. */
+  onClose(): void {
+    this.cameraRelease?.();
+    this.cameraRelease = null;
+  }
   isLoading = false;
   selectedProjectIndex = 0;
   selectedHammerIndex = 0;

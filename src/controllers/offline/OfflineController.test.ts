@@ -8,6 +8,10 @@ import { Get } from "../../platform/registry";
 import { HomeTabState, MenuHomeController } from "./MenuHomeController";
 import { MMenuController } from "./MMenuController";
 import { OfflineController } from "./OfflineController";
+import { keepUnownedCallbacks } from "./unownedCallbacks";
+import { cameraChannel } from "../CameraChannel";
+import { until } from "../remoteTestKit";
+import { renderToStaticMarkup } from "react-dom/server";
 import { cameraEndpoint, fillPileForm, type OfflineKit, offlineKit, seedOneSite } from "./offlineTestKit";
 
 // Measurement runs end to end on the real camera channel: the device host's endpoint on a
@@ -383,5 +387,77 @@ describe("the other callbacks", () => {
     await at(new Date(), "frameData", "[1]");
     expect(first.rawList).toHaveLength(0);
     expect(second.rawList).toHaveLength(1);
+  });
+});
+
+describe("a restart of the app while the activity measures", () => {
+  /** What a new start of the app has: a fresh registry and stack, the settings kept on disk. */
+  function restart(): void {
+    // A new start begins with nobody holding the camera's callbacks, as a reloaded page does.
+    cameraChannel.setHandler(null);
+    Get.reset();
+    Nav.start({ "/menu": () => null, "/connect": () => null }, "/connect");
+    keepUnownedCallbacks();
+  }
+
+  const dialogText = (): string => {
+    const top = Nav.top()!;
+    return `${top.name}|${renderToStaticMarkup(top.build?.(() => {})).replace(/<[^>]+>/g, "|")}`;
+  };
+
+  it("stores the result that arrives after it to the pile the run was started for", async () => {
+    await startRun("P-7");
+    kit.clock.set(new Date(2023, 8, 13, 13, 5, 0));
+    await activity.call("startDriv", null);
+    await activity.call("frameData", parseJson("[1.5,2]"));
+    restart();
+    // The new start asks the activity to close.
+    await until(() => calls.some(([m]) => m === "closeAndroid"), "closeAndroid at start-up");
+    kit.clock.set(new Date(2023, 8, 13, 13, 5, 9));
+    await activity.call("frameData", parseJson("[3.0]"));
+    kit.clock.set(new Date(2023, 8, 13, 13, 5, 20));
+    await activity.call("finishDriv", parseJson(payload({ result: "NG" })));
+    await until(() => Nav.top()?.name === "oneButtonPopUp", "the notice");
+    expect(dialogText()).toContain("앱이 다시 시작되기 전에 측정한 결과를 저장했습니다.");
+    expect(dialogText()).toContain("말뚝 P-7 (현장A_1공구_감리) · NG");
+    const [pile] = await piles();
+    expect(pile!.get("pile_number")).toBe("P-7");
+    expect(pile!.get("pile_driv_state")).toBe("진행");
+    const [driving] = drivingsOf(pile!);
+    expect(driving!.get("driv_begin")).toBe("2023-09-13 01:05:00");
+    expect(driving!.get("driv_end")).toBe("2023-09-13 01:05:20");
+    // The samples before the restart went with the old app; those after it are kept.
+    expect(stringifyJson(driving!.get("raw")!)).toBe('[{"time":"2023-09-13 01:05:09","value":[3.0]}]');
+    expect(await kit.text(HISTORY_JSON)).toContain('"pile_number":"P-7"');
+    expect(await kit.text(UPLOAD_JSON)).toContain('"현장A_1공구_감리":[{"pile_number":"P-7"}]');
+    // The site and the hammer hold a driving now: no longer deletable.
+    const ws = (await kit.json(WORKSPACE_JSON)) as JsonObject;
+    for (const key of ["project", "hammer"]) {
+      expect((ws.get(key) as JsonObject[]).map((e) => e.get("deletable"))).toEqual([false]);
+    }
+    await kit.platform.settings.flush();
+    expect(kit.platform.settings.getString("offlineRun")).toBeNull();
+  });
+
+  it("keeps a result that belongs to no known run in a file of its own and says where", async () => {
+    restart();
+    const before = await kit.text(PILE_JSON).catch(() => null);
+    await activity.call("finishDriv", parseJson(payload()));
+    await until(() => Nav.top()?.name === "oneButtonPopUp", "the notice");
+    expect(dialogText()).toContain("어느 말뚝의 측정인지 알 수 없는 결과를 받았습니다.");
+    const files = await kit.platform.files.list("/support/unclaimed");
+    expect(files).toEqual(["finishDriv_20230913_130000.json"]);
+    expect(dialogText()).toContain("/support/unclaimed/finishDriv_20230913_130000.json");
+    expect(await kit.text("/support/unclaimed/finishDriv_20230913_130000.json")).toBe(payload());
+    expect(await kit.text(PILE_JSON).catch(() => null)).toBe(before);
+  });
+
+  it("a run gives the callbacks back once its result is handled: later ones store nothing", async () => {
+    const run = await measure();
+    const before = await kit.text(PILE_JSON);
+    await activity.call("frameData", parseJson("[9]"));
+    await activity.call("finishDriv", parseJson(payload()));
+    expect(run.rawList).toHaveLength(2);
+    expect(await kit.text(PILE_JSON)).toBe(before);
   });
 });

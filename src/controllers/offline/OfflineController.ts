@@ -19,14 +19,18 @@ import { Get } from "../../platform/registry";
 import { openMeasureDetail, openMeasureResult } from "../../views/offline/measureDialogs";
 import { type CameraCallbacks, type CameraChannel, cameraChannel } from "../CameraChannel";
 import { MMenuController } from "./MMenuController";
+import { forgetRunTarget, keepRunTarget, type RunTarget } from "./runTarget";
 import { collectCodes, splitResultDetail, setResultColor as resultColor } from "./measureResult";
 import { roundTwo } from "./pileNumbers";
 import { listOf, objectOf, readRecords, writeWorkspaceList } from "./workspaceFile";
 
 // One offline measurement run: it hands the pile's control values to the camera activity,
 // collects the activity's samples, and turns its final result into the records of pile.json,
-// history.json and upload.json before showing the result. Each run installs itself as the
-// receiver of the activity's callbacks; the newest run (or the remote-mode controller) wins.
+// history.json and upload.json before showing the result. Each run claims the activity's
+// callbacks when it is prepared and gives them back once its result is handled (or the menu
+// closes); the newest claim (a run or the remote session) wins. What the run was started for is
+// kept in the settings until then, so that a result arriving after a restart of the app is
+// stored by a run recovered from it.
 
 /** A "finishDriv" payload that cannot be stored: nothing is written for it. */
 export class PayloadError extends Error {
@@ -55,7 +59,12 @@ export class OfflineController {
   endTime: string | null = null;
   readonly rawList: JsonObject[] = [];
   drivingCodes: DrivingCode[] = [];
-  readonly menuController: MMenuController;
+  /** The offline state; null for a run recovered after a restart while the menu is closed. */
+  readonly menuController: MMenuController | null;
+  /** Where the result goes. */
+  readonly target: RunTarget;
+  /** Whether the run was recovered after a restart (it shows its result as a notice). */
+  readonly recovered: boolean;
   /** The last finished result (also after a failure to store it), for whoever looks later. */
   lastResult: RunResult | null = null;
 
@@ -74,15 +83,25 @@ export class OfflineController {
     },
     startDriv: () => {
       this.beginTime = this.nowText();
+      this.target.begin = this.beginTime;
+      if (!this.recovered) keepRunTarget(this.target);
       return undefined;
     },
     finishDriv: (arg) => {
       this.endTime = this.nowText();
       // The records are written while the activity closes: the handler waits for neither.
-      this.finished = this.finishDriv(arg).catch((e) => {
-        console.error(`finishDriv: ${errorText(e)}`);
-        return null;
-      });
+      // A result that was handled ends the run; one that could not be read leaves it open for
+      // the activity's next try.
+      this.finished = this.finishDriv(arg).then(
+        (result) => {
+          this.end();
+          return result;
+        },
+        (e) => {
+          console.error(`finishDriv: ${errorText(e)}`);
+          return null;
+        },
+      );
       void this.closeAndroid();
       return undefined;
     },
@@ -96,15 +115,46 @@ export class OfflineController {
   /** The course of the last "finishDriv" (tests and screens may wait for it). */
   finished: Promise<RunResult | null> = Promise.resolve(null);
 
-  constructor(options: { channel?: CameraChannel } = {}) {
+  private readonly release: () => void;
+
+  /**
+   * A run for the pile just saved from the home tab; or, given `recovered`, the run kept from
+   * before a restart, which takes the callbacks that nobody else holds.
+   */
+  constructor(options: { channel?: CameraChannel; recovered?: RunTarget } = {}) {
     const p = platform();
     this.channel = options.channel ?? cameraChannel;
-    this.runDate = p.clock.now();
-    this.menuController = Get.find(MMenuController);
     Common.deviceGuid = p.settings.getString("guid");
     Common.deviceId = p.settings.getInt("devId");
-    Common.hammerMap = this.menuController.getSelectedHamm()?.toJson() ?? null;
-    this.channel.setHandler(this.callbacks);
+    if (options.recovered !== undefined) {
+      this.recovered = true;
+      this.target = options.recovered;
+      this.runDate = this.target.runDate;
+      this.beginTime = this.target.begin;
+      this.menuController = Get.isRegistered(MMenuController) ? Get.find(MMenuController) : null;
+      this.release = () => {};
+      return;
+    }
+    this.recovered = false;
+    this.runDate = p.clock.now();
+    const menu = Get.find(MMenuController);
+    this.menuController = menu;
+    Common.hammerMap = menu.getSelectedHamm()?.toJson() ?? null;
+    this.target = liveTarget(menu, this.runDate);
+    keepRunTarget(this.target);
+    this.release = this.channel.claim(this.callbacks);
+    menu.holdCamera(this.release);
+  }
+
+  /** The run's result is handled: the callbacks and the kept target go. */
+  private end(): void {
+    forgetRunTarget(this.target);
+    this.release();
+  }
+
+  private menu(): MMenuController {
+    if (this.menuController === null) throw new Error("the offline menu is closed");
+    return this.menuController;
   }
 
   async onInit(): Promise<void> {
@@ -127,8 +177,8 @@ export class OfflineController {
 
   /** Sends the run's parameters: device number, hammer, offline, and the pile's control values. */
   async settingCameraActivity(): Promise<void> {
-    const hammer = this.menuController.getSelectedHamm();
-    const pile = this.menuController.lastPile;
+    const hammer = this.menu().getSelectedHamm();
+    const pile = this.menu().lastPile;
     const control = jsonObject([
       ["hamm_type", hammer?.hamm_type ?? null],
       ["set_stand_avg", pile?.set_stand_avg ?? null],
@@ -170,8 +220,7 @@ export class OfflineController {
     const menu = this.menuController;
     let storageError: string | null = null;
     try {
-      await this.writePile(driving, lat, lon);
-      const pile = menu.lastPile!;
+      const pile = await this.writePile(driving, lat, lon);
       await this.writeHistory(pile, driving);
       await this.writeUpload(pile.pile_number);
     } catch (e) {
@@ -180,14 +229,16 @@ export class OfflineController {
     }
     if (storageError === null) await this.updateWorked();
     try {
-      await menu.syncPrj();
-      await menu.syncHamm();
+      await menu?.syncPrj();
+      await menu?.syncHamm();
     } catch (e) {
       console.error(`offline state not reloaded: ${errorText(e)}`);
     }
     const result: RunResult = { driving, storageError };
     this.lastResult = result;
-    this.showMeasureResult(driving, storageError === null ? null : `${NOT_STORED_TEXT}\n(${storageError})`);
+    const notice = storageError === null ? null : `${NOT_STORED_TEXT}\n(${storageError})`;
+    if (this.recovered) this.showRecoveredResult(driving, notice);
+    else this.showMeasureResult(driving, notice);
     return result;
   }
 
@@ -222,13 +273,12 @@ export class OfflineController {
       throw new PayloadError(`"main_rate" is not a driving: ${errorText(e)}`);
     }
 
-    const pile = this.menuController.lastPile;
     const receivedDrivNo = driving.driv_no;
     driving.driv_begin = this.beginTime;
     driving.driv_end = this.endTime;
-    driving.device_id = Common.deviceId ?? null;
-    driving.super_intendent = pile?.last_super_intendent ?? null;
-    driving.hamm_id = pile?.hamm_id ?? null;
+    driving.device_id = this.recovered ? this.target.deviceId : (Common.deviceId ?? null);
+    driving.super_intendent = this.target.superIntendent;
+    driving.hamm_id = this.target.hammId;
     driving.set_avg = roundTwo(main.get("set_avg") as JsonNumber);
     driving.set_final = roundTwo(main.get("set_final") as JsonNumber);
     driving.err_rate = roundTwo(main.get("err_rate") as JsonNumber);
@@ -248,24 +298,26 @@ export class OfflineController {
     return { driving, lat: main.get("lat") as JsonNumber, lon: main.get("lon") as JsonNumber };
   }
 
-  /** Appends the driving to the last pile in the site's pile.json and updates the pile's state. */
-  async writePile(driving: Driving, lat: JsonNumber, lon: JsonNumber): Promise<true> {
-    const pile = this.menuController.lastPile;
-    if (pile === null) throw new Error("no pile was saved for this measurement");
-    const path = Common.pileJson;
-    if (!path) throw new Error("no site folder is chosen");
-    await updateJsonFile(path, (doc) => {
+  /** Appends the driving to the run's pile in the site's pile.json, updates its state, answers it. */
+  async writePile(driving: Driving, lat: JsonNumber, lon: JsonNumber): Promise<Pile> {
+    const target = this.target;
+    let written: Pile | null = null;
+    await updateJsonFile(`${target.folder}/pile.json`, (doc) => {
       const o = objectOf(doc, "pile.json");
       const piles = readRecords(o.get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
+      const at = piles.findIndex((p) => p.id === target.pileId);
+      // The pile was stored just before the run; should it have gone meanwhile, the run's own
+      // copy is stored again rather than losing the driving.
+      const live = this.menuController?.lastPile;
+      const pile = at >= 0 ? piles[at]! : live?.id === target.pileId ? live : null;
+      if (pile === null)
+        throw new Error(`pile.json no longer holds pile ${target.pileNumber ?? target.pileId}`);
       const drivings = pile.pileDriving ?? [];
       driving.driv_no = drivings.length + 1;
       pile.pileDriving = [...drivings, driving];
       pile.lat = lat;
       pile.lon = lon;
       pile.pile_driv_state = driving.result === "NG" ? "진행" : "완료";
-      const at = piles.findIndex((p) => p.id === pile.id);
-      // The pile was stored just before the run; should it have gone meanwhile, it is stored
-      // again rather than losing the driving.
       if (at >= 0) piles[at] = pile;
       else piles.push(pile);
       o.set(
@@ -273,15 +325,16 @@ export class OfflineController {
         piles.map((p) => p.toJson()),
       );
       o.set("lastPile", pile.id);
+      written = pile;
       return o;
     });
-    return true;
+    if (written === null) throw new Error("pile.json was not written");
+    return written;
   }
 
   /** Adds the driving's line to the run's day in the site's history.json. */
   async writeHistory(pile: Pile, driving: Driving): Promise<true> {
-    const path = Common.historyJson;
-    if (!path) throw new Error("no site folder is chosen");
+    const path = `${this.target.folder}/history.json`;
     const day = dayKey(this.runDate);
     await updateJsonFile(path, (doc) => {
       const o = objectOf(doc, "history.json");
@@ -309,9 +362,7 @@ export class OfflineController {
 
   /** Lists the pile number under the run's day and the current site in upload.json (once). */
   async writeUpload(pileNumber: string | null): Promise<true> {
-    const site = this.menuController.getSelectedPrj();
-    if (site === null) throw new Error("no site is chosen");
-    const siteKey = site.toCombined();
+    const siteKey = this.target.siteKey;
     const day = dayKey(this.runDate);
     await updateJsonFile(Common.uploadJson!, (doc) => {
       const o = objectOf(doc, "upload.json");
@@ -338,6 +389,10 @@ export class OfflineController {
   /** Marks the selected site and hammer as used, so that the settings tab no longer deletes them. */
   async updateWorked(): Promise<void> {
     const menu = this.menuController;
+    if (this.recovered || menu === null) {
+      await markUsed(this.target);
+      return;
+    }
     const marks = [
       { what: "site", key: "project", chosen: () => menu.getSelectedPrj(), list: () => menu.projectList },
       { what: "hammer", key: "hammer", chosen: () => menu.getSelectedHamm(), list: () => menu.hammerList },
@@ -362,6 +417,17 @@ export class OfflineController {
   /** The driving result codes of drivingCode.json; none for a missing, empty or damaged file. */
   async loadDrivingCodes(): Promise<DrivingCode[]> {
     return loadDrivingCodes(Common.drivingCodeJson);
+  }
+
+  /** A result kept from before a restart: said in a notice, with where it went. */
+  showRecoveredResult(driving: Driving, storageError: string | null): void {
+    const what = `말뚝 ${this.target.pileNumber ?? this.target.pileId} (${this.target.siteKey}) · ${driving.result ?? "-"}`;
+    void PopUp.showOneButtonPopUp(
+      "이전 측정 결과",
+      storageError === null
+        ? `앱이 다시 시작되기 전에 측정한 결과를 저장했습니다.\n${what}`
+        : `앱이 다시 시작되기 전에 측정한 결과입니다.\n${what}\n${storageError}`,
+    );
   }
 
   /** Shows the result dialog and returns at once. */
@@ -402,5 +468,50 @@ export async function loadDrivingCodes(path: string | null | undefined): Promise
     // A damaged code file leaves the detail dialog with an empty list.
     console.warn(`drivingCode.json not read: ${errorText(e)}`);
     return [];
+  }
+}
+
+/** The target of a run started now from the home tab: the selected site and the last pile. */
+function liveTarget(menu: MMenuController, runDate: number): RunTarget {
+  const site = menu.getSelectedPrj();
+  const pile = menu.lastPile;
+  if (site === null) throw new Error("no site is chosen");
+  if (pile === null || pile.id === null || pile.id === undefined)
+    throw new Error("no pile was saved for this measurement");
+  if (!Common.offlinePath) throw new Error("no site folder is chosen");
+  return {
+    folder: Common.offlinePath,
+    siteKey: site.toCombined(),
+    siteId: site.id ?? null,
+    pileId: pile.id,
+    pileNumber: pile.pile_number ?? null,
+    hammId: pile.hamm_id ?? null,
+    superIntendent: pile.last_super_intendent ?? null,
+    deviceId: Common.deviceId ?? null,
+    runDate,
+    begin: null,
+  };
+}
+
+/** Marks the run's site and hammer used in workspace.json, by their ids (a recovered run). */
+async function markUsed(target: RunTarget): Promise<void> {
+  const path = Common.workSpaceJson;
+  if (!path) return;
+  try {
+    await updateJsonFile(path, (doc) => {
+      const o = objectOf(doc, "workspace.json");
+      for (const [key, id] of [
+        ["project", target.siteId],
+        ["hammer", target.hammId],
+      ] as const) {
+        for (const entry of listOf(o.get(key), `"${key}" of workspace.json`)) {
+          if (isJsonObject(entry) && entry.get("id") === id) entry.set("deletable", false);
+        }
+      }
+      return o;
+    });
+  } catch (e) {
+    // Skipped on purpose, as for a live run: the driving is stored; only the mark "used" is missing.
+    console.warn(`markUsed skipped: ${errorText(e)}`);
   }
 }

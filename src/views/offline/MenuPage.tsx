@@ -20,6 +20,7 @@ function useMenuController(): MMenuController {
     // A remount (development double effects) finds its own controller gone: register it again.
     if (!Get.isRegistered(MMenuController)) Get.put(controller);
     return () => {
+      controller.onClose();
       Get.delete(MMenuController, controller);
     };
   }, [controller]);
