@@ -71,8 +71,16 @@ describe("first start", () => {
     ]);
     expect(await h.host.platform.secure.read("pwd")).toBe("demo1234");
 
-    // The number field takes ten digits and groups them.
+    // A mistyped number: the screen says the server does not know it, and the form stays.
     const field = page.getByLabel("GUID");
+    await field.pressSequentially("9999999999");
+    await page.getByRole("button", { name: "설정완료" }).click();
+    await page
+      .locator(".query-failure", { hasText: "등록된 기기를 찾을 수 없습니다: 9999-999-999" })
+      .waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "확인" }).click();
+    await field.fill("");
+    // The number field takes ten digits and groups them; the press queries the number now shown.
     await field.pressSequentially("1234a5678901");
     expect(await field.inputValue()).toBe(GUID);
     await page.getByRole("button", { name: "설정완료" }).click();
@@ -149,8 +157,21 @@ describe("start without network", () => {
       // No login, no device query: nothing went to the REST server.
       expect(sandbox.service.received.requests.length).toBe(before);
       await unlock(page, PIN, GUID);
+      // Changing the number still shows the form, though the start had no network.
+      const number = page.locator(".device-number");
+      await number.hover();
+      await page.mouse.down();
+      await page.getByText("장비 고유번호를 변경합니다.").waitFor();
+      await page.mouse.up();
+      await page.getByRole("dialog").getByRole("button", { name: "확인" }).click();
+      await page.getByText("장비 고유번호 등록").waitFor();
+      // Without the start's login there is no token to query with: the screen says so.
+      await page.getByLabel("GUID").pressSequentially(GUID.replace(/-/g, ""));
+      await page.getByRole("button", { name: "설정완료" }).click();
+      await page.locator(".query-failure", { hasText: "로그인 정보가 없습니다. 다시 로그인해 주세요." }).waitFor();
       await page.close();
     } finally {
+      h.host.platform.settings.setString("guid", GUID);
       h.host.platform.connectivity.setForced("wifi");
     }
   });

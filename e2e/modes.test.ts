@@ -44,7 +44,11 @@ beforeAll(async () => {
   });
   consoleWs.on("message", (raw) => received.push(raw.toString()));
   consoleWs.send(JSON.stringify({ type: "auth", token: sandbox.control.consoleToken }));
-  await until(() => received.some((t) => valueAt(t, ["type"]) === "hello"), "the console link's hello", 10_000);
+  await until(
+    () => received.some((t) => valueAt(t, ["type"]) === "hello"),
+    "the console link's hello",
+    10_000,
+  );
 });
 
 afterAll(async () => {

@@ -4,6 +4,8 @@ import { jsonObject } from "../platform/json";
 import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { GlobalController } from "./GlobalController";
+import { RestService } from "../networks/RestService";
+import { RestController } from "./RestController";
 import { LoginController } from "./LoginController";
 import { GUID, type RemoteKit, remoteKit, until } from "./remoteTestKit";
 
@@ -80,12 +82,44 @@ describe("registration", () => {
     expect(Common.deviceId).toBe(1);
   });
 
-  it("a number the device list does not know ends the attempt without a message", async () => {
+  it("a mistyped number is named unknown, and the next press queries the number then on screen", async () => {
     const c = open();
-    c.setGuidText("2345-678-9");
+    c.setGuidText("9999-999-999");
     await c.login();
     expect([c.waiting, kit.platform.settings.getString("guid"), sentLogins()]).toEqual([false, null, 0]);
-    expect(Nav.top()?.kind).toBe("page");
+    expect(c.failure).toBe("등록된 기기를 찾을 수 없습니다: 9999-999-999");
+    expect(Nav.top()?.name).toBe("oneButtonPopUp");
+    Nav.pop();
+    c.setGuidText(GUID);
+    await c.login();
+    await registered();
+    expect(kit.platform.settings.getString("guid")).toBe(GUID);
+    expect(c.failure).toBeNull();
+  });
+
+  it("a stored number whose query finds no server offers a retry and a change of the number", async () => {
+    kit.platform.settings.setString("guid", GUID);
+    const rest = global.restController!;
+    // Nothing listens on port 1 of loopback: the connection is refused at once.
+    global.restController = new RestController(
+      new RestService({ restBase: "http://127.0.0.1:1/api/v1", uploadBase: "http://127.0.0.1:1/app" }),
+    );
+    const c = open();
+    await until(() => c.failure !== null, "the failed query");
+    expect([c.showForm, c.autoFailed, c.failure]).toEqual([false, true, "서버에 연결할 수 없습니다."]);
+    Nav.pop();
+    global.restController = rest;
+    await c.login(); // "다시 시도"
+    await registered();
+    expect(c.autoFailed).toBe(false);
+  });
+
+  it("the change of the number from a failed query shows the empty form", async () => {
+    kit.platform.settings.setString("guid", "9999-999-999");
+    const c = open();
+    await until(() => c.autoFailed, "the failed query");
+    c.changeNumber();
+    expect([c.showForm, c.guidText, c.failure]).toEqual([true, "", null]);
   });
 
   it.each([

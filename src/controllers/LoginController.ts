@@ -27,6 +27,10 @@ export class LoginController extends Notifier {
   /** The last answer was a refusal. */
   refused = false;
   showForm = false;
+  /** Why the last query of the number failed, as the user reads it; null when it did not fail. */
+  failure: string | null = null;
+  /** The query of a stored number failed: the screen offers a retry and a change of the number. */
+  autoFailed = false;
   private initialised = false;
 
   private global(): GlobalController {
@@ -73,20 +77,45 @@ export class LoginController extends Notifier {
     this.notify();
   }
 
-  /** "설정완료", and the automatic registration with a stored number. */
+  /** The stored number's query failed: the form, empty, to type another number. */
+  changeNumber(): void {
+    this.showForm = true;
+    this.autoFailed = false;
+    this.failure = null;
+    this.guid = null;
+    this.guidText = "";
+    this.notify();
+  }
+
+  /**
+   * "설정완료" (the number on screen), and the automatic registration with a stored number (or
+   * its retry). A query that fails says why on screen and in a dialog; nothing is stored or sent.
+   */
   async login(): Promise<void> {
-    if (this.guid === null || this.guid === "") this.guid = this.guidText.trim();
-    const guid = this.guid;
+    // Each press queries the number as it is on screen, whatever was tried before.
+    if (this.showForm) this.guid = this.guidText.trim();
+    const guid = this.guid ?? "";
+    if (guid === "") {
+      this.failure = "장비 고유번호를 입력해주세요.";
+      this.notify();
+      return;
+    }
     const rest = this.global().restController;
     if (rest === null) return;
     let deviceId: number | null;
     try {
       deviceId = (await rest.getDevice(guid)).ID;
     } catch (e) {
-      // The attempt ends without a message; nothing is stored or sent.
-      console.log(`장비 조회 실패 : ${errorText(e)}`);
+      const text = errorText(e);
+      console.log(`장비 조회 실패 : ${text}`);
+      this.failure = text;
+      this.autoFailed = !this.showForm;
+      this.notify();
+      void PopUp.showOneButtonPopUp("장비 조회 실패", text);
       return;
     }
+    this.failure = null;
+    this.autoFailed = false;
     Common.deviceId = deviceId;
     const settings = platform().settings;
     if (deviceId !== null && settings.getInt("devId") === null) settings.setInt("devId", deviceId);

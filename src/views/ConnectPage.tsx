@@ -44,6 +44,8 @@ export async function showMessage(global: GlobalController): Promise<void> {
   const answer = await PopUp.showOneButtonPopUp("장비 고유번호 변경", "장비 고유번호를 변경합니다.");
   if (answer !== true) return;
   platform().settings.remove("guid");
+  // The registration screen then shows its form, also after a start without network.
+  Common.noNetworkAtStart = false;
   // The login of the new number is an answer for the registration screen again, not a re-login
   // of the old number after a reconnection.
   const link = global.eventController;

@@ -60,10 +60,49 @@ function GuidForm({ controller }: { controller: LoginController }): ReactNode {
           please provide valid login details
         </div>
       )}
+      {controller.failure !== null && <QueryFailure text={controller.failure} />}
       <button type="submit" style={{ ...splashButton, fontSize: 20 }}>
         설정완료
       </button>
     </form>
+  );
+}
+
+/** Why the device number could not be checked, under the form or the heading. */
+function QueryFailure({ text }: { text: string }): ReactNode {
+  return (
+    <div
+      className="query-failure"
+      role="alert"
+      style={{ color: "#FF5252", fontSize: 14, whiteSpace: "pre-line" }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** A stored number whose query failed: try again, or type another number. */
+function RetryChoice({ controller }: { controller: LoginController }): ReactNode {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 12, width: "100%" }}>
+      {controller.failure !== null && <QueryFailure text={controller.failure} />}
+      <button type="button" style={{ ...splashButton, fontSize: 20 }} onClick={() => void controller.login()}>
+        다시 시도
+      </button>
+      <button
+        type="button"
+        style={{
+          ...splashButton,
+          fontSize: 20,
+          background: "#FFFFFF",
+          color: "#005890",
+          border: "1px solid #005890",
+        }}
+        onClick={() => controller.changeNumber()}
+      >
+        장비 고유번호 변경
+      </button>
+    </div>
   );
 }
 
@@ -103,6 +142,7 @@ export function LoginPage(): ReactNode {
             </div>
           )}
           {controller.showForm && <GuidForm controller={controller} />}
+          {!controller.showForm && controller.autoFailed && <RetryChoice controller={controller} />}
         </div>
         <MakerFooter version={<div style={{ fontSize: 13 }}>{APP_VERSION}</div>} />
       </div>
