@@ -168,7 +168,9 @@ describe("start without network", () => {
       // Without the start's login there is no token to query with: the screen says so.
       await page.getByLabel("GUID").pressSequentially(GUID.replace(/-/g, ""));
       await page.getByRole("button", { name: "설정완료" }).click();
-      await page.locator(".query-failure", { hasText: "로그인 정보가 없습니다. 다시 로그인해 주세요." }).waitFor();
+      await page
+        .locator(".query-failure", { hasText: "로그인 정보가 없습니다. 다시 로그인해 주세요." })
+        .waitFor();
       await page.close();
     } finally {
       h.host.platform.settings.setString("guid", GUID);

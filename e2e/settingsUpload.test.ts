@@ -159,5 +159,16 @@ describe("the settings tab", () => {
     await row.locator(".upload-button").click();
     await page.locator(".dialog-message", { hasText: "이미 업로드 된 작업입니다." }).waitFor();
     expect(service.received.uploads).toHaveLength(uploads + 1);
+    await page.locator(".dialog-ok").click();
+
+    // As the upload's warning said: no more work on the day. The start is refused before the
+    // camera opens, and nothing is written.
+    await page.getByRole("button", { name: "홈" }).click();
+    const pileText = await h.host.platform.files.readText(`/support/${SITE}/pile.json`);
+    const screen = camera.activity.view().screen;
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    await snack(page, "금일 작업은 이미 업로드되어\n더 이상 항타작업을 진행할 수 없습니다.");
+    expect(await h.host.platform.files.readText(`/support/${SITE}/pile.json`)).toBe(pileText);
+    expect(camera.activity.view().screen).toBe(screen);
   });
 });

@@ -6,6 +6,7 @@ import { type JsonObject, stringifyJson } from "../../platform/json";
 import { Get } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";
 import { HomeTabState, MenuHomeController } from "./MenuHomeController";
+import { OfflineController } from "./OfflineController";
 import { type OfflineKit, offlineKit } from "./offlineTestKit";
 
 // The home tab's rules on real files: the checks at start, the numbers of the form, the optional
@@ -87,6 +88,25 @@ describe("pressing 관입량 계측 시작", () => {
     expect(await home.start(tab)).toBe("invalid");
     expect([...tab.errors]).toEqual([[key, message]]);
     expect(await kit.exists(PILE_JSON)).toBe(false);
+  });
+
+  it.each([
+    ["uploaded", '{"2023/09/13":{"upload":true,"A_x_y":[{"pile_number":"P-9"}]}}', "dayUploaded"],
+    ["not yet uploaded", '{"2023/09/13":{"upload":false}}', "started"],
+    ["another day uploaded", '{"2023/09/12":{"upload":true}}', "started"],
+  ])("on a day %s the start is %s", async (_, upload, outcome) => {
+    await setUp();
+    await kit.put("/support/upload.json", upload);
+    fill();
+    expect(await home.start(new HomeTabState())).toBe(outcome);
+    if (outcome === "dayUploaded") {
+      expect(SnackBars.current()?.message).toBe(
+        "금일 작업은 이미 업로드되어\n더 이상 항타작업을 진행할 수 없습니다.",
+      );
+      expect(await kit.exists(PILE_JSON)).toBe(false);
+      expect(await kit.text("/support/upload.json")).toBe(upload);
+      expect(Get.isRegistered(OfflineController)).toBe(false);
+    } else expect(await kit.exists(PILE_JSON)).toBe(true);
   });
 
   it("checks every empty required field at once and no optional one", async () => {

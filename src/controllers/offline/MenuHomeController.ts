@@ -2,7 +2,8 @@ import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { type Hammer, type MProject, Pile } from "../../models/records";
 import { updateJsonFile } from "../../platform/dataFile";
-import type { JsonNumber } from "../../platform/json";
+import { dayKey } from "../../platform/dateFormat";
+import { isJsonObject, type JsonNumber, parseJson } from "../../platform/json";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";
@@ -101,7 +102,31 @@ export class HomeTabState {
   errors = new Map<FormTextKey, string>();
 }
 
-export type StartOutcome = "noSite" | "noHammer" | "invalid" | "notSaved" | "started";
+export type StartOutcome = "noSite" | "noHammer" | "invalid" | "dayUploaded" | "notSaved" | "started";
+
+/** Said when the day's work was uploaded already: the upload's warning promised no more work. */
+export const DAY_UPLOADED = "금일 작업은 이미 업로드되어\n더 이상 항타작업을 진행할 수 없습니다.";
+
+/**
+ * Whether upload.json marks the day of `now` uploaded. A file that cannot be read does not stop
+ * a measurement here: the run's own write reports it.
+ */
+async function dayUploaded(now: number): Promise<boolean> {
+  const path = Common.uploadJson;
+  if (!path) return false;
+  try {
+    const files = platform().files;
+    if (!(await files.exists(path))) return false;
+    const text = await files.readText(path);
+    if (text === "") return false;
+    const doc = parseJson(text);
+    const day = isJsonObject(doc) ? doc.get(dayKey(now)) : undefined;
+    return isJsonObject(day) && day.get("upload") === true;
+  } catch (e) {
+    console.warn(`upload.json not read before the start: ${e instanceof Error ? e.message : e}`);
+    return false;
+  }
+}
 
 export class MenuHomeController extends Notifier {
   readonly menuController: MMenuController;
@@ -242,6 +267,12 @@ export class MenuHomeController extends Notifier {
     tab.errors = this.checkForm(tab);
     this.notify();
     if (tab.errors.size > 0) return "invalid";
+    // Work measured after the day's upload would never be uploaded: refused before anything is
+    // written or the camera opens.
+    if (await dayUploaded(platform().clock.now())) {
+      PopUp.showOfflineSnackBar(DAY_UPLOADED);
+      return "dayUploaded";
+    }
     this.saveForm(tab);
     const pile = this.buildPile(tab, site, hammer);
     if (!(await this.savePile(pile))) return "notSaved";
