@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { portsInUse } from "./portsInUse.mjs";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => path.join(repo, "node_modules", ".bin", name);
@@ -22,6 +23,9 @@ const sandboxData = path.resolve(repo, env.SANDBOX_DATA_DIR ?? "data/sandbox");
 env.SANDBOX_DATA_DIR = sandboxData;
 env.EXTRA_CA_FILE ??= path.join(sandboxData, "ca", "ca.crt");
 const hostPort = env.HOST_PORT ?? "8080";
+// Every server here is local, so the phone is on a network unless told otherwise; the frame's
+// switch still turns it off. FORCE_CONNECTIVITY= (empty) shows the machine's real state.
+env.FORCE_CONNECTIVITY ??= "wifi";
 
 // The report mail goes to the sandbox's mail sink unless another SMTP server is set. The sink's
 // account gets a password made for this run, handed to both sides through their environment only.
@@ -33,6 +37,20 @@ if (env.SMTP_HOST === undefined) {
   env.SMTP_USER = env.MAIL_SINK_USER;
   env.SMTP_PASSWORD = env.MAIL_SINK_PASSWORD;
   env.SMTP_EXTRA_CA ??= env.EXTRA_CA_FILE;
+}
+
+const taken = await portsInUse(env).catch((error) => {
+  console.error(`npm start: ${error.message}`);
+  process.exit(1);
+});
+if (taken.length > 0) {
+  for (const p of taken) {
+    console.error(`npm start: port ${p.port} on ${p.host} (${p.what}, ${p.setting}) is in use.`);
+  }
+  console.error(
+    "npm start: another npm start may be running; stop it, or give this one other ports with the settings named.",
+  );
+  process.exit(1);
 }
 
 if (env.SKIP_BUILD !== "1") {
@@ -80,6 +98,9 @@ let stopping = false;
 function stop(code = 0) {
   if (stopping) return;
   stopping = true;
+  // The status is set now: the timer below does not keep the process alive, and an exit once the
+  // children are gone must still report a failure.
+  process.exitCode = code;
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
   setTimeout(() => process.exit(code), 1500).unref();
 }
