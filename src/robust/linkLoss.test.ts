@@ -167,8 +167,8 @@ describe("link loss during a remote measurement", () => {
       expect(blows).toEqual(expected);
       expect(relayed.at(-1)?.event).toBe("finish_driv");
       expect(proxy.connections).toBe(CYCLES + 1);
-      // One network dialog per loss, each on the stack until the user answers it.
-      expect(Nav.entries().filter((e) => e.name === "networkPopup")).toHaveLength(CYCLES);
+      // One network dialog however many losses: its status line follows the link.
+      expect(Nav.entries().filter((e) => e.name === "networkPopup")).toHaveLength(1);
       reportFigures({
         trial: "link loss",
         cuts: CYCLES,
@@ -176,7 +176,7 @@ describe("link loss during a remote measurement", () => {
         blowsSent: sent.length,
         blowsDelivered: blows.length,
         heldWhileDown: CYCLES * 4,
-        networkDialogsStacked: CYCLES,
+        networkDialogsOpen: 1,
         lost: sent.length - blows.length,
       });
     },

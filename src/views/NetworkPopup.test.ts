@@ -84,6 +84,22 @@ describe("network dialog", () => {
     ).toEqual(pages);
   });
 
+  it("is one at a time: a further loss while it is open leaves it; once answered, the next loss opens it again", async () => {
+    const count = () => Nav.entries().filter((e) => e.name === "networkPopup").length;
+    const first = open();
+    const again = PopUp.showNetworkPopup(
+      "네트워크 오류",
+      "연결이 원활하지 않습니다.\n네트워크 상태를 확인해주세요.",
+    );
+    expect(count()).toBe(1);
+    expect(again).toBe(first.answer);
+    Nav.remove(first.entry.key, undefined);
+    expect(await again).toBeUndefined();
+    expect(count()).toBe(0);
+    open();
+    expect(count()).toBe(1);
+  });
+
   it("closes with no answer by a tap outside (the barrier is the darkened splash picture)", async () => {
     const dialog = open();
     expect(dialog.entry.barrierDismissible).toBe(true);

@@ -56,8 +56,14 @@ function StatusLine(): ReactNode {
 }
 
 /** True or false as "확인" decides; undefined when closed by a tap outside it. */
+/** The network dialog open now: a further loss of the link leaves it, and gets its answer. */
+let open: Promise<boolean | undefined> | null = null;
+
 export function showNetworkPopup(title: string, message: string): Promise<boolean | undefined> {
-  return Nav.showDialog<boolean>(
+  // One at a time: its status line already follows the link, so a second would say nothing new.
+  const shown = Nav.entries().some((e) => e.kind === "dialog" && e.name === "networkPopup");
+  if (open !== null && shown) return open;
+  const answer = Nav.showDialog<boolean>(
     (close) => (
       <OneButtonDialog
         title={title}
@@ -77,4 +83,9 @@ export function showNetworkPopup(title: string, message: string): Promise<boolea
       },
     },
   );
+  open = answer;
+  void answer.finally(() => {
+    if (open === answer) open = null;
+  });
+  return answer;
 }
