@@ -18,6 +18,15 @@ const chromiumFlags = [
   "--disable-sync",
 ];
 
+/** The system's Chromium, headless, with the flags every browser test uses and `extra` ones. */
+export function launchChromium(extra: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumFlags, ...extra],
+  });
+}
+
 /** CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium"];
@@ -67,7 +76,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       dataDir,
       distDir: "dist",
     });
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+    browser = await launchChromium();
   } catch (error) {
     await browser?.close();
     await host?.close();

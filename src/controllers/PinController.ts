@@ -60,10 +60,20 @@ export class PinController extends Notifier {
     if (pin.length < PIN_LENGTH) this.confirmed = false;
     this.notify();
     if (pin.length === PIN_LENGTH) {
-      // Entries are checked one after the other, in the order they were completed.
-      this.checking = this.checking.then(() => this.complete(pin));
+      // Entries are checked one after the other, in the order they were completed. A check that
+      // fails is shown and ends there: the next entry is checked all the same.
+      this.checking = this.checking.then(() => this.complete(pin)).catch((e: unknown) => this.failed(e));
     }
     return this.checking;
+  }
+
+  /** A PIN that could not be checked or stored: said under the field and in a notice. */
+  private failed(e: unknown): void {
+    const reason = e instanceof Error ? e.message : String(e);
+    console.log(`핀번호 처리 실패 : ${reason}`);
+    this.error = "핀번호를 처리하지 못했습니다.";
+    this.notify();
+    PopUp.showSnackBar(`핀번호를 처리하지 못했습니다.\n${reason}`);
   }
 
   onPaste(text: string): void {
@@ -112,7 +122,12 @@ export class PinController extends Notifier {
   async setting(): Promise<void> {
     if (!this.confirmed) return;
     if (this.pinsMatch) {
-      await this.storePin(this.confirmedPin);
+      try {
+        await this.storePin(this.confirmedPin);
+      } catch (e) {
+        this.failed(e);
+        return;
+      }
       PopUp.showSnackBar("핀번호 설정이 완료되었습니다.");
       void Nav.replace("/connect");
       return;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { hashPin, isPinHash, isPlainPin, verifyPin } from "./pinHash";
 
 // A low iteration count keeps the tests quick; the stored text carries its own count.
@@ -44,5 +44,26 @@ describe("PIN hash", () => {
   ])("a stored text of no known form (%j) matches no PIN", async (stored) => {
     expect(isPinHash(stored)).toBe(false);
     expect(await verifyPin("123456", stored)).toBe(false);
+  });
+});
+
+describe("PIN hash without crypto.subtle (a page that is no secure context)", () => {
+  const withoutSubtle = () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal("crypto", { getRandomValues: (a: Uint8Array<ArrayBuffer>) => real.getRandomValues(a) });
+  };
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("stores a hash that Web Crypto checks, and checks one that Web Crypto stored", async () => {
+    const withSubtle = await hashPin("246810", FAST);
+    withoutSubtle();
+    expect(globalThis.crypto.subtle).toBeUndefined();
+    const without = await hashPin("246810", FAST);
+    expect(await verifyPin("246810", withSubtle)).toBe(true);
+    expect(await verifyPin("246811", withSubtle)).toBe(false);
+    vi.unstubAllGlobals();
+    expect(await verifyPin("246810", without)).toBe(true);
   });
 });

@@ -1,9 +1,13 @@
+import { pbkdf2Async } from "@noble/hashes/pbkdf2.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 
 // The lock PIN is a secret: only a salted, deliberately slow hash of it is stored, never the
-// digits. PBKDF2-HMAC-SHA-256 from the Web Crypto API (the browser's and Node's alike), with a
-// random salt per PIN. The stored text names its method and parameters, so that a later change
-// of the iteration count still reads the PINs stored before it:
+// digits. PBKDF2-HMAC-SHA-256 with a random salt per PIN: from the Web Crypto API where the page
+// has it, and from @noble/hashes where it does not (a page served over plain http to a phone on
+// the site's network is no secure context and has no crypto.subtle). Both give the same bytes.
+// The stored text names its method and parameters, so that a later change of the iteration
+// count still reads the PINs stored before it:
 //
 //   pbkdf2-sha256$<iterations>$<salt, base64>$<hash, base64>
 
@@ -13,10 +17,11 @@ export const PIN_ITERATIONS = 210_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 
-function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
-  if (s === undefined) throw new Error("Web Crypto is not available");
-  return s;
+/** Random bytes: crypto.getRandomValues exists in every context, secure or not. */
+function randomBytes(n: number): Uint8Array {
+  const c = globalThis.crypto;
+  if (c?.getRandomValues === undefined) throw new Error("no random source for the PIN's salt");
+  return c.getRandomValues(new Uint8Array(n));
 }
 
 function fromBase64(text: string): Uint8Array | null {
@@ -28,8 +33,14 @@ function fromBase64(text: string): Uint8Array | null {
 }
 
 async function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const key = await subtle().importKey("raw", new TextEncoder().encode(pin), "PBKDF2", false, ["deriveBits"]);
-  const bits = await subtle().deriveBits(
+  const password = new TextEncoder().encode(pin);
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) {
+    // In small slices, so that the screen keeps drawing while the hash is worked out.
+    return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: HASH_BITS / 8, asyncTick: 20 });
+  }
+  const key = await subtle.importKey("raw", password, "PBKDF2", false, ["deriveBits"]);
+  const bits = await subtle.deriveBits(
     { name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations },
     key,
     HASH_BITS,
@@ -39,7 +50,7 @@ async function derive(pin: string, salt: Uint8Array, iterations: number): Promis
 
 /** The stored form of a PIN: a fresh salt and the hash. */
 export async function hashPin(pin: string, iterations: number = PIN_ITERATIONS): Promise<string> {
-  const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const salt = randomBytes(SALT_BYTES);
   const hash = await derive(pin, salt, iterations);
   return `${METHOD}$${iterations}$${bytesToBase64(salt)}$${bytesToBase64(hash)}`;
 }
