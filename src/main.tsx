@@ -5,12 +5,20 @@ import { MyApp } from "./MyApp";
 import { createBrowserPlatform } from "./platform/browserPlatform";
 import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorScope";
 import { platform, setPlatform } from "./platform/platform";
+import { StartupWait } from "./views/StartupWait";
 
 // Start-up, in this order: the device (platform) is installed, the screen is kept on for the
 // life of the process, the settings store is loaded, the portrait lock is applied, and only then
 // the application root runs, inside the guarded error scope.
 async function start(): Promise<void> {
-  setPlatform(await createBrowserPlatform());
+  const container = document.getElementById("root");
+  if (!container) throw new Error("no #root element");
+  const root = createRoot(container, rootErrorHooks);
+  // A device host that takes its time: after a moment the screen says what the start waits for.
+  const showWait = (waits: number) => root.render(<StartupWait waits={waits} />);
+  const soon = setTimeout(() => showWait(0), 1000);
+  setPlatform(await createBrowserPlatform(showWait));
+  clearTimeout(soon);
   await platform().device.keepScreenOn();
   await platform().settings.load();
   // Development and tests may point this start at other servers (see launchServers.ts).
@@ -26,9 +34,7 @@ async function start(): Promise<void> {
     // loaded only with the flag.
     await import("./e2eHooks");
   }
-  const container = document.getElementById("root");
-  if (!container) throw new Error("no #root element");
-  createRoot(container, rootErrorHooks).render(
+  root.render(
     <ErrorScope>
       <MyApp search={search} />
     </ErrorScope>,

@@ -1,4 +1,4 @@
-import { BridgeClient } from "./bridge/BridgeClient";
+import { BridgeClient, BridgeConnectionError } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
 import { opaquePng } from "./opaquePng";
 import type {
@@ -22,9 +22,22 @@ export function bridgeUrl(): string {
   return `${scheme}//${window.location.host}/bridge`;
 }
 
-export async function createBrowserPlatform(): Promise<Platform> {
+/**
+ * The platform, once the device host answers. A host that is slow to come up is waited for
+ * without end (the client keeps trying to connect); `onWaiting` hears of every wait that ran
+ * out, with its count, so that the start-up screen can say so.
+ */
+export async function createBrowserPlatform(onWaiting?: (waits: number) => void): Promise<Platform> {
   const client = new BridgeClient(bridgeUrl());
-  await client.whenConnected();
+  for (let waits = 1; ; waits++) {
+    try {
+      await client.whenConnected();
+      break;
+    } catch (error) {
+      if (!(error instanceof BridgeConnectionError)) throw error;
+      onWaiting?.(waits);
+    }
+  }
   const ports = await createBridgePorts(client);
   // The start-up (main.tsx) loads the settings, in its own order.
   return {
