@@ -66,3 +66,31 @@ it("shows the activity's page over the app while it is in front, and a person ru
   await camera.invoke("closeAndroid");
   await cover.waitFor({ state: "hidden" });
 });
+
+it("gives the back key to the activity while it is in front: it closes, and the app hears nothing", async () => {
+  const page = await h.open("/frame.html");
+  await page.frameLocator("#app").getByText("사용자 권한 로그인").waitFor();
+  const cover = page.locator("#activity");
+  await expect.poll(() => page.locator("#activity iframe").getAttribute("src")).toBe(sim.page!.url);
+  let appBackKeys = 0;
+  const stop = h.host.platform.device.onBackKey(() => appBackKeys++);
+  try {
+    const camera = new CameraChannel(h.host.platform.channel);
+    const control = new Map<string, Json>([
+      ["hamm_type", "유압"],
+      ["set_stand_avg", new Real(12)],
+      ["driv_stand_cnt", 3],
+    ]);
+    await camera.invoke("setCameraActivity", ["G-1", null, true, control]);
+    await cover.waitFor({ state: "visible" });
+    await page.locator("#back").click();
+    await cover.waitFor({ state: "hidden" });
+    expect(sim.activity.view().screen).toBe("closed");
+    expect(appBackKeys).toBe(0);
+    // With the activity gone, the key is the app's again.
+    await page.locator("#back").click();
+    await expect.poll(() => appBackKeys).toBe(1);
+  } finally {
+    stop();
+  }
+});

@@ -357,6 +357,19 @@ export class CameraActivity {
     this.changed();
   }
 
+  /**
+   * The device's back key while the activity is in front: as a native activity does, it stops
+   * what it was doing and closes, and the app comes back to the front. It tells the app nothing.
+   */
+  backKey(): void {
+    if (!this.front) return;
+    this.note("← 뒤로");
+    this.stopRun();
+    this.front = false;
+    this.screen = "closed";
+    this.changed();
+  }
+
   private async send(method: string, args: Json): Promise<void> {
     this.note(`→ ${method}`);
     if (this.app === null) return;

@@ -77,6 +77,8 @@ export async function act(activity: CameraActivity, body: Body): Promise<void> {
       return activity.error(text("text"));
     case "sendError":
       return activity.sendError(text("text"));
+    case "back":
+      return activity.backKey();
     default:
       throw new ActionError(`unknown action ${JSON.stringify(body.action)}`);
   }

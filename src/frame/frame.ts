@@ -15,8 +15,17 @@ function say(text: string): void {
   statusLine.textContent = text;
 }
 
-/** The hardware back key: the device host hands it to the app as a back-key event. */
+/**
+ * The hardware back key goes to what is in front: the camera activity's page while it covers the
+ * app (the activity closes itself, as a native one does), otherwise the app, through the device
+ * host as a back-key event.
+ */
 async function pressBackKey(): Promise<void> {
+  const page = activity.querySelector("iframe");
+  if (!activity.hidden && page?.contentWindow && activityPage !== null) {
+    page.contentWindow.postMessage({ type: "back-key" }, new URL(activityPage).origin);
+    return;
+  }
   const answer = await fetch("host/back", { method: "POST" });
   if (!answer.ok) throw new Error(`back key: ${answer.status} ${answer.statusText}`);
 }
