@@ -58,7 +58,9 @@ export class CameraChannel {
     this.owner = callbacks;
     this.install();
     return () => {
-      if (this.owner === callbacks) this.owner = null;
+      if (this.owner !== callbacks) return;
+      this.owner = null;
+      this.install();
     };
   }
 
@@ -80,6 +82,11 @@ export class CameraChannel {
   }
 
   private install(): void {
+    if (this.owner === null && this.unowned === null) {
+      // Nobody to hear the activity: the channel itself answers its calls with an error.
+      this.channel().setHandler(null);
+      return;
+    }
     this.channel().setHandler(async (method, argumentsJson) => {
       const args = parseJson(argumentsJson);
       console.log(`## 안드로이드 네이티브 콜백 : ${method}  ${stringifyJson(args)}`);

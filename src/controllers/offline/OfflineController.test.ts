@@ -202,12 +202,17 @@ describe("a measurement run", () => {
     );
   });
 
-  it("adds a new pile number to a day already uploaded and leaves the day uploaded", async () => {
+  it("a run whose day was uploaded while it measured adds its pile number and leaves the day uploaded", async () => {
+    // A start on an uploaded day is refused (the home tab's tests): here the day was marked
+    // after the run had started.
+    const run = await startRun();
     await kit.put(
       UPLOAD_JSON,
       `{"2023/09/12":{"upload":false},"2023/09/13":{"upload":true,"${SITE}":[{"pile_number":"P-0"}],"other":[]}}`,
     );
-    await measure();
+    await at(new Date(2023, 8, 13, 13, 5, 0), "startDriv", "null");
+    await at(new Date(2023, 8, 13, 13, 5, 20), "finishDriv", payload());
+    await run.finished;
     expect(await kit.text(UPLOAD_JSON)).toBe(
       `{"2023/09/12":{"upload":false},"2023/09/13":{"upload":true,"${SITE}":[{"pile_number":"P-0"},{"pile_number":"P-1"}],"other":[]}}`,
     );
