@@ -3,6 +3,7 @@ import { lstat, mkdir, open, readdir, readFile, realpath, rm, stat } from "node:
 import path from "node:path";
 import type { Files } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
+import { decodeUtf8 } from "../src/platform/utf8";
 import { isTempName, writeFileAtomic } from "./atomicWrite";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */
@@ -85,7 +86,7 @@ export class NodeFiles implements Files {
   }
 
   async readText(p: string): Promise<string> {
-    return new TextDecoder("utf-8").decode(await this.readBytes(p));
+    return decodeUtf8(await this.readBytes(p), p);
   }
 
   async readBytes(p: string): Promise<Uint8Array> {

@@ -4,6 +4,7 @@ import { dayKey } from "../../platform/dateFormat";
 import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../platform/json";
 import { platform } from "../../platform/platform";
 import { Notifier } from "../../platform/registry";
+import { NotUtf8Error } from "../../platform/utf8";
 import { numberText } from "./pileNumbers";
 import { loadHammData, loadPrjData } from "./syncOnlineData";
 
@@ -33,6 +34,20 @@ export const FORM_TEXT_KEYS = [
 export type FormTextKey = (typeof FORM_TEXT_KEYS)[number];
 
 /** Code-unit order of two texts (an absent text sorts as ""). */
+/**
+ * The text of a root data file whose reader takes a damaged file as an empty one: bytes that are
+ * not UTF-8 read as "" like bad JSON does. The file itself is left as it is.
+ */
+async function textOrEmpty(path: string): Promise<string> {
+  try {
+    return await platform().files.readText(path);
+  } catch (e) {
+    if (!(e instanceof NotUtf8Error)) throw e;
+    console.warn(`${e.message}; read as empty`);
+    return "";
+  }
+}
+
 function byText(a: string | null, b: string | null): number {
   const x = a ?? "";
   const y = b ?? "";
@@ -166,7 +181,7 @@ export class MMenuController extends Notifier {
       const files = platform().files;
       const workspace = Common.workSpaceJson!;
       if (!(await files.exists(workspace))) await files.createFile(workspace);
-      this.projectList = loadPrjData(await files.readText(workspace));
+      this.projectList = loadPrjData(await textOrEmpty(workspace));
       if (this.projectList.length === 0) return;
 
       this.projectList.sort((a, b) => byText(a.toCombined(), b.toCombined()));
@@ -321,7 +336,7 @@ export class MMenuController extends Notifier {
     const files = platform().files;
     const path = Common.uploadJson!;
     if (!(await files.exists(path))) return;
-    const text = await files.readText(path);
+    const text = await textOrEmpty(path);
     let doc: JsonObject = jsonObject();
     if (text !== "") {
       try {
