@@ -156,7 +156,7 @@ describe("ChartPdf", () => {
     f.site.proj_nm = "../..";
     f.pile.pile_number = "A/B";
     const path = await report(f).getDownloadPath();
-    expect(path).toBe(`${FOLDER}/.._.._세부_A_B_23-09-13_09_05_33.pdf`);
+    expect(path).toBe(`${FOLDER}/..%2F.._세부_A%2FB_23-09-13_09_05_33.pdf`);
   });
 
   it.each<[string, (f: Fixture) => void]>([

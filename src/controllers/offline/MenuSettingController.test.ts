@@ -179,7 +179,6 @@ describe("adding a site", () => {
   it.each([
     ["the same three names", "A_B", "C", "D"],
     ["names that join to the same folder name", "A", "B_C", "D"],
-    ["names whose folder is made the same", "A/B", "C", "D"],
   ])("refuses %s as an existing site", async (_, proj, wf, sup) => {
     // The stored site A_B / C / D has the folder A_B_C_D.
     await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
@@ -187,6 +186,19 @@ describe("adding a site", () => {
     await setting.addWorkSpace(proj, wf, sup, 11, 101);
     expect(notices()).toEqual(["현장명이 중복되는 현장이 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
+  });
+
+  it.each([
+    ["A/B", "A%2FB_C_D"],
+    ["A\\B", "A%5CB_C_D"],
+  ])("adds %s beside the site A_B as a site of its own, in a folder of its own", async (proj, folder) => {
+    await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
+    await setting.addWorkSpace(proj, "C", "D", 11, 101);
+    await settled();
+    expect(notices()).toEqual(["저장 완료"]);
+    expect(Common.offlinePath).toBe(`/support/${folder}`);
+    expect(await kit.exists(`/support/${folder}/pile.json`)).toBe(true);
+    expect(members(await stored(), "project")).toHaveLength(2);
   });
 });
 
