@@ -87,6 +87,37 @@ describe("file operations", () => {
     await files.delete("/support/a"); // a missing path is fine
   });
 
+  it("moves a folder with its content, refuses a target that exists and names a missing source", async () => {
+    for (const [p, text] of [
+      ["/support/A_x_y/pile.json", "{}"],
+      ["/support/B_x_y/pile.json", "[]"],
+    ]) {
+      await files.createFile(p!);
+      await files.writeText(p!, text!);
+    }
+    await expect(files.move("/support/A_x_y", "/support/B_x_y")).rejects.toThrow(
+      "target exists: /support/B_x_y",
+    );
+    expect(await files.readText("/support/A_x_y/pile.json")).toBe("{}");
+    expect(await files.readText("/support/B_x_y/pile.json")).toBe("[]");
+    await files.move("/support/A_x_y", "/support/C_x_y");
+    expect(await files.list("/support")).toEqual(["B_x_y", "C_x_y"]);
+    expect(await files.readText("/support/C_x_y/pile.json")).toBe("{}");
+    await expect(files.move("/support/A_x_y", "/support/D_x_y")).rejects.toThrow("/support/A_x_y");
+    await expect(files.move("/support/C_x_y", "/support/../x")).rejects.toThrow("path refused");
+  });
+
+  it("reads a text that is not UTF-8 as an error naming the file, never with replacement characters", async () => {
+    await mkdir(path.join(dataDir, "support"), { recursive: true });
+    await writeFile(
+      path.join(dataDir, "support", "pile.json"),
+      Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+    );
+    await expect(files.readText("/support/pile.json")).rejects.toThrow("not valid UTF-8: /support/pile.json");
+    await writeFile(path.join(dataDir, "support", "bom.json"), Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));
+    expect(await files.readText("/support/bom.json")).toBe("{}");
+  });
+
   it("createFile keeps an existing file's content", async () => {
     await files.writeText("/support/x.json", "keep");
     await files.createFile("/support/x.json");

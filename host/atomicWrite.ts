@@ -65,6 +65,11 @@ function tempStem(name: string): string {
   return stem;
 }
 
+/** Flushes the folder that holds `target`, so that a rename into it survives a power cut. */
+export function syncDirOf(target: string): Promise<void> {
+  return syncDir(path.dirname(target));
+}
+
 async function syncDir(dir: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   try {

@@ -6,6 +6,7 @@ import { platform } from "../../platform/platform";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { numberText } from "./pileNumbers";
+import { resumeSiteMove } from "./siteMove";
 import { loadHammData, loadPrjData } from "./syncOnlineData";
 
 // The offline state shared by the tabs of the offline menu: sites, hammers, provinces and
@@ -114,6 +115,12 @@ export class MMenuController extends Notifier {
     Common.userNick = settings.getString("usrNick");
     Common.userAccount = settings.getString("usrAccount");
     this.sidoList = await this.loadHaengJeong();
+    try {
+      await resumeSiteMove();
+    } catch (e) {
+      // The move stays written down; the sites load as the files now are.
+      console.warn(`site folder move not finished: ${e instanceof Error ? e.message : e}`);
+    }
     await this.syncPrj();
     await this.syncHamm();
   }

@@ -261,7 +261,66 @@ describe("records that may not change", () => {
 });
 
 describe("editing a site", () => {
-  it("keeps the site's ids and deletable, leaves its old folder and uses the folder of its new names", async () => {
+  const PILES = '{"guid":"G-1","pile":[],"lastPile":1}';
+  const HISTORY =
+    '{"2023/09/13":[{"id":1,"pile_number":"P-1","set_avg":3.1,"set_final":2.5,"driv_cnt":12,"result":"OK","err_rate":1.0,"drivNo":1}]}';
+  const UPLOAD =
+    '{"2023/09/12":{"upload":true,"B_1공구_감리":[{"pile_number":"P-0"}],"A_1공구_감리":[{"pile_number":"Q"}]},' +
+    '"2023/09/13":{"upload":false,"A_1공구_감리":[{"pile_number":"Q"}],"B_1공구_감리":[{"pile_number":"P-1"}]}}';
+
+  async function siteB(): Promise<void> {
+    await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
+    kit.platform.settings.setInt("proj_id", 4);
+    await kit.put("/support/B_1공구_감리/pile.json", PILES);
+    await kit.put("/support/B_1공구_감리/history.json", HISTORY);
+    await kit.put("/support/upload.json", UPLOAD);
+    await menu.syncPrj();
+    expect(menu.historyList).toHaveLength(1);
+  }
+
+  it("moves the folder and the upload entries to the new names: the history stays in view", async () => {
+    await siteB();
+    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    await settled();
+    expect(await kit.exists("/support/B_1공구_감리")).toBe(false);
+    expect(await kit.text("/support/C_2공구_감리2/pile.json")).toBe(PILES);
+    expect(await kit.text("/support/C_2공구_감리2/history.json")).toBe(HISTORY);
+    expect(await kit.text("/support/upload.json")).toBe(UPLOAD.replaceAll("B_1공구_감리", "C_2공구_감리2"));
+    expect(await kit.exists("/support/siteMove.json")).toBe(false);
+    expect(menu.historyList.map((h) => h.pile_number)).toEqual(["P-1"]);
+    expect(notices()).toEqual(["저장 완료"]);
+  });
+
+  it("refuses new names whose folder is on disk already and changes nothing", async () => {
+    await siteB();
+    await kit.put("/support/C_2공구_감리2/pile.json", "{}");
+    const before = await kit.text(WS);
+    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    expect(notices()).toEqual(["같은 이름의 현장 폴더가 이미 있습니다."]);
+    expect(await kit.text(WS)).toBe(before);
+    expect(await kit.text("/support/B_1공구_감리/history.json")).toBe(HISTORY);
+    expect(await kit.text("/support/C_2공구_감리2/pile.json")).toBe("{}");
+    expect(await kit.text("/support/upload.json")).toBe(UPLOAD);
+  });
+
+  it("finishes a move cut short after workspace.json when the menu opens next", async () => {
+    await siteB();
+    // The move is written down and workspace.json has the new names; the folder and
+    // upload.json were not reached.
+    await kit.put(
+      "/support/siteMove.json",
+      `{"id":4,"from":"B_1공구_감리","to":"C_2공구_감리2","site":${localSite(4, "C").replace("1공구", "2공구")}}`,
+    );
+    await kit.put(WS, workspace([localSite(2, "A"), localSite(4, "C").replace("1공구", "2공구")], []));
+    menu = Get.put(new MMenuController());
+    await menu.onInit();
+    expect(await kit.exists("/support/siteMove.json")).toBe(false);
+    expect(await kit.text("/support/C_2공구_감리2/history.json")).toBe(HISTORY);
+    expect(await kit.text("/support/upload.json")).toBe(UPLOAD.replaceAll("B_1공구_감리", "C_2공구_감리2"));
+    expect(menu.getSelectedPrj()?.toCombined()).toBe("C_2공구_감리");
+  });
+
+  it("keeps the site's ids and deletable and uses the folder of its new names", async () => {
     await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
     kit.platform.settings.setInt("proj_id", 4);
     await menu.syncPrj();
@@ -278,7 +337,7 @@ describe("editing a site", () => {
       sido_id: 26,
       sgg_id: 201,
     });
-    expect(await kit.exists("/support/B_1공구_감리/pile.json")).toBe(true);
+    expect(await kit.exists("/support/C_2공구_감리2/pile.json")).toBe(true);
     expect(Common.offlinePath).toBe("/support/C_2공구_감리2");
     expect(notices()).toEqual(["저장 완료"]);
   });
@@ -371,6 +430,7 @@ describe("failures after the checks", () => {
     await setting.addHammer("낙하식", "N", 1, "b", 1, 1);
     await setting.editWorkSpace("N", "1", "2", 11, 101);
     expect(await kit.text(WS)).toBe("not json");
+    expect(await kit.exists("/support/siteMove.json")).toBe(false);
     expect(notices()).toEqual([]);
     expect(Nav.top()?.name).toBe(PROJECT_DIALOG);
     expect(kit.platform.settings.getInt("proj_idx")).toBeNull();

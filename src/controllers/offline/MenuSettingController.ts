@@ -10,6 +10,14 @@ import { Get, Notifier } from "../../platform/registry";
 import { GlobalController } from "../GlobalController";
 import { RestController } from "../RestController";
 import { MMenuController } from "./MMenuController";
+import {
+  beginSiteMove,
+  dropSiteMove,
+  finishSiteMove,
+  SITE_FOLDER_EXISTS,
+  SITE_MOVE_FAILED,
+  siteFolderExists,
+} from "./siteMove";
 import { type Listed, listOf, workspaceObject, workspacePath, writeWorkspaceList } from "./workspaceFile";
 
 // The settings tab: the phone's own sites and hammers in workspace.json, the selection keys, the
@@ -194,14 +202,38 @@ export class MenuSettingController extends Notifier {
       PopUp.showOfflineSnackBar(DUPLICATE_SITE);
       return;
     }
+    // New names name a new folder: the site's folder and its upload entries go with it.
+    const move = { id: site.id, from: selected.toCombined(), to: site.toCombined(), site: site.toJson() };
+    const moving = move.from !== move.to;
+    if (moving && (await siteFolderExists(move.to))) {
+      PopUp.showOfflineSnackBar(SITE_FOLDER_EXISTS);
+      return;
+    }
     try {
-      await writeWorkspaceList("project", menu.projectList, () => {
-        menu.projectList[menu.selectedProjectIndex] = site;
-      });
+      if (moving) await beginSiteMove(move);
+      try {
+        await writeWorkspaceList("project", menu.projectList, () => {
+          menu.projectList[menu.selectedProjectIndex] = site;
+        });
+      } catch (e) {
+        if (moving) await dropSiteMove();
+        throw e;
+      }
     } catch (e) {
       // Dropped on purpose: the dialog stays open and the file as it was.
       console.warn(`editWorkSpace: ${errorText(e)}`);
       return;
+    }
+    if (moving) {
+      try {
+        await finishSiteMove(move);
+      } catch (e) {
+        // The move stays written down and is finished when the menu opens next.
+        console.warn(`editWorkSpace: ${errorText(e)}`);
+        PopUp.showOfflineSnackBar(SITE_MOVE_FAILED);
+        startReload("syncPrj", menu.syncPrj());
+        return;
+      }
     }
     PopUp.showOfflineSnackBar(SAVED);
     startReload("syncPrj", menu.syncPrj());

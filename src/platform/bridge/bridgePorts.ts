@@ -38,6 +38,7 @@ export async function createBridgePorts(client: BridgeClient): Promise<BridgedPo
     writeBytes: (p, data) => call("files", "writeBytes", p, bytesToBase64(data)),
     createFile: (p) => call("files", "createFile", p),
     createDir: (p) => call("files", "createDir", p),
+    move: (from, to) => call("files", "move", from, to),
     delete: (p) => call("files", "delete", p),
     length: (p) => call("files", "length", p),
     modified: (p) => call("files", "modified", p),
