@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeTemporaryFiles } from "./atomicWrite";
 import { FileAccessError, NodeFiles } from "./NodeFiles";
 import { NodePaths } from "./NodePaths";
 
@@ -116,6 +117,18 @@ describe("file operations", () => {
     await expect(files.readText("/support/pile.json")).rejects.toThrow("not valid UTF-8: /support/pile.json");
     await writeFile(path.join(dataDir, "support", "bom.json"), Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));
     expect(await files.readText("/support/bom.json")).toBe("{}");
+  });
+
+  it("removes at start the temporary files of writes cut short, and nothing else", async () => {
+    const site = path.join(dataDir, "support", "A_x_y");
+    await mkdir(site, { recursive: true });
+    await writeFile(path.join(site, ".~pile.json.0123456789ab.tmp"), '{"pile":[');
+    await writeFile(path.join(dataDir, ".~settings.json.0123456789ab.tmp"), "{");
+    await writeFile(path.join(site, "pile.json"), "{}");
+    await writeFile(path.join(site, ".~notes.txt"), "kept");
+    expect(await removeTemporaryFiles(dataDir)).toBe(2);
+    expect(await readdir(site)).toEqual([".~notes.txt", "pile.json"]);
+    expect(await readdir(dataDir)).not.toContain(".~settings.json.0123456789ab.tmp");
   });
 
   it("createFile keeps an existing file's content", async () => {

@@ -7,6 +7,7 @@ import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { numberText } from "./pileNumbers";
 import { resumeSiteMove } from "./siteMove";
+import { completePending } from "./unfinishedDrivings";
 import { loadHammData, loadPrjData } from "./syncOnlineData";
 
 // The offline state shared by the tabs of the offline menu: sites, hammers, provinces and
@@ -120,6 +121,12 @@ export class MMenuController extends Notifier {
     } catch (e) {
       // The move stays written down; the sites load as the files now are.
       console.warn(`site folder move not finished: ${e instanceof Error ? e.message : e}`);
+    }
+    try {
+      await completePending();
+    } catch (e) {
+      // The notes stay for the next start.
+      console.warn(`measurements not completed: ${e instanceof Error ? e.message : e}`);
     }
     await this.syncPrj();
     await this.syncHamm();

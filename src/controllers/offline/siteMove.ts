@@ -3,6 +3,7 @@ import { readJsonFile, updateJsonFile } from "../../platform/dataFile";
 import { errorText } from "../../platform/errorText";
 import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../platform/json";
 import { platform } from "../../platform/platform";
+import { renamePending } from "./unfinishedDrivings";
 import { listOf, objectOf, workspaceObject, workspacePath } from "./workspaceFile";
 
 // A site's folder is the one named by its combined name, and upload.json lists its piles under
@@ -77,6 +78,7 @@ export async function finishSiteMove(move: SiteMove): Promise<void> {
       return o;
     });
   }
+  await renamePending(move.from, move.to);
   await dropSiteMove();
 }
 
@@ -115,7 +117,10 @@ export async function resumeSiteMove(): Promise<void> {
   if (!(await platform().files.exists(path))) return;
   let move: SiteMove;
   try {
-    move = readMove(await readJsonFile(path));
+    const doc = await readJsonFile(path);
+    // Created but not yet written when the app was cut off: nothing of the move has happened.
+    if (doc === null) return await dropSiteMove();
+    move = readMove(doc);
   } catch (e) {
     console.warn(`siteMove.json not read: ${errorText(e)}`);
     return;
