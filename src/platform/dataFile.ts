@@ -47,6 +47,18 @@ export function updateJsonFile(
 }
 
 /**
+ * Replaces the whole file with `doc` (creating it, with its folders, when it is missing) without
+ * reading what it held: for a file whose old content does not count, which may be damaged.
+ */
+export function replaceJsonFile(path: string, doc: Json): Promise<void> {
+  return inTurn(path, async () => {
+    const files = platform().files;
+    if (!(await files.exists(path))) await files.createFile(path);
+    await files.writeText(path, stringifyJson(doc));
+  });
+}
+
+/**
  * A name from a user or the server made into exactly one path segment. The characters a segment
  * cannot hold ("/", "\\", NUL) are written as "%" and two hex digits, and so is a "%" that is
  * followed by two hex digits, so that the escape can always be undone and two different names
