@@ -100,6 +100,16 @@ describe("hammer names", () => {
     expect(notices()).toEqual(["저장 완료"]);
   });
 
+  it("without hamm_idx beside a synced hammer 1 gets id 2 and the selection lands on it", async () => {
+    await setUp(workspace([], [serverHammer(1)]));
+    expect(kit.platform.settings.getInt("hamm_idx")).toBeNull();
+    await setting.addHammer("낙하식", "N 1", 3, "오거", 20, 12);
+    await settled();
+    expect(members(await stored(), "hammer").map((h) => h.get("id"))).toEqual([1, 2]);
+    expect(kit.platform.settings.getInt("hamm_id")).toBe(2);
+    expect(menu.getSelectedHamm()?.hamm_nm).toBe("N1_3톤_낙하식");
+  });
+
   it("refuses a second hammer of the same name and leaves the dialog open", async () => {
     await setUp(workspace([], []));
     await setting.addHammer("낙하식", "A 1", 3, "오거", 20, 12);
@@ -132,8 +142,10 @@ describe("hammer names", () => {
 });
 
 describe("adding a site", () => {
+  // The stored site has id 3: a new id is above both it and the counter.
   it.each([
-    [null, 1],
+    [null, 4],
+    [2, 4],
     [7, 8],
   ])("with proj_idx %s gets id %s, selects it, writes comp_id 1 and makes its folder", async (idx, id) => {
     await setUp(workspace([localSite(3, "기존")], [], ',"keep":"x"'));
