@@ -114,3 +114,51 @@ describe("a measurement whose line history.json refuses", () => {
     expect(upload).toContain('{"pile_number":"E-4"}');
   });
 });
+
+describe("a site whose names are edited", () => {
+  it("keeps its history in view and its piles in the upload", async () => {
+    const files = h.host.platform.files;
+    const put = async (p: string, text: string) => {
+      await files.createFile(p);
+      await files.writeText(p, text);
+    };
+    await put(
+      "/support/haengJeong.json",
+      '[{"ID":11,"sido_nm":"서울","sggs":[{"ID":101,"sgg_nm":"강남구"}]}]',
+    );
+    await put(
+      "/support/workspace.json",
+      '{"comp_id":1,"project":[{"id":2,"sido_id":11,"sgg_id":101,"proj_id":0,"wf_id":0,"proj_nm":"내현장","supervisor":"감리","wf_nm":"A","deletable":true}],' +
+        '"hammer":[{"id":1,"ID":9,"hamm_nm":"유압해머","hamm_type":"유압","hamm_weight":7.0,"hamm_no":"R-1","hamm_boring":null,"hamm_leader":null,"hamm_casing":null,"deletable":true}]}',
+    );
+    h.host.platform.settings.setInt("proj_id", 2);
+    const page = await openMenuOverPin(h);
+    await fillPileForm(page, [...PILE_E1, ["말뚝번호", "L-1"]]);
+    await measure(page);
+    await page.getByRole("button", { name: "측정이력" }).click();
+    await page.getByText("L-1").first().waitFor();
+
+    await page.getByRole("button", { name: "설정" }).click();
+    await page.locator(".project-actions .action-edit").click();
+    const siteDialog = page.locator(".project-dialog");
+    await siteDialog.getByLabel("시도").selectOption({ label: "서울" });
+    await siteDialog.getByLabel("시군구").selectOption({ label: "강남구" });
+    await siteDialog.getByLabel("현장명", { exact: true }).fill("내현장");
+    await siteDialog.getByLabel("세부현장명", { exact: true }).fill("A");
+    await siteDialog.getByLabel("감리", { exact: true }).fill("새감리");
+    await page.locator(".project-dialog .dialog-confirm").click();
+    await page.getByText("저장 완료", { exact: true }).first().waitFor();
+    // The dialog stays open after a change; the user closes it.
+    await page.locator(".project-dialog .dialog-cancel").click();
+    await expect.poll(() => siteDialog.count()).toBe(0);
+
+    await page.getByRole("button", { name: "측정이력" }).click();
+    await page.getByText("L-1").first().waitFor();
+    expect(await page.getByText("측정이력이 없습니다.").count()).toBe(0);
+    expect(await files.exists("/support/내현장_A_감리")).toBe(false);
+    expect(await files.readText("/support/내현장_A_새감리/history.json")).toContain('"pile_number":"L-1"');
+    const upload = await files.readText("/support/upload.json");
+    expect(upload).toContain('"내현장_A_새감리":[{"pile_number":"L-1"}]');
+    expect(upload).not.toContain("내현장_A_감리");
+  });
+});
