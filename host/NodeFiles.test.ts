@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeTemporaryFiles } from "./atomicWrite";
 import { FileAccessError, NodeFiles } from "./NodeFiles";
 import { NodePaths } from "./NodePaths";
 
@@ -85,6 +86,49 @@ describe("file operations", () => {
     await files.delete("/support/a");
     expect(await files.exists("/support/a")).toBe(false);
     await files.delete("/support/a"); // a missing path is fine
+  });
+
+  it("moves a folder with its content, refuses a target that exists and names a missing source", async () => {
+    for (const [p, text] of [
+      ["/support/A_x_y/pile.json", "{}"],
+      ["/support/B_x_y/pile.json", "[]"],
+    ]) {
+      await files.createFile(p!);
+      await files.writeText(p!, text!);
+    }
+    await expect(files.move("/support/A_x_y", "/support/B_x_y")).rejects.toThrow(
+      "target exists: /support/B_x_y",
+    );
+    expect(await files.readText("/support/A_x_y/pile.json")).toBe("{}");
+    expect(await files.readText("/support/B_x_y/pile.json")).toBe("[]");
+    await files.move("/support/A_x_y", "/support/C_x_y");
+    expect(await files.list("/support")).toEqual(["B_x_y", "C_x_y"]);
+    expect(await files.readText("/support/C_x_y/pile.json")).toBe("{}");
+    await expect(files.move("/support/A_x_y", "/support/D_x_y")).rejects.toThrow("/support/A_x_y");
+    await expect(files.move("/support/C_x_y", "/support/../x")).rejects.toThrow("path refused");
+  });
+
+  it("reads a text that is not UTF-8 as an error naming the file, never with replacement characters", async () => {
+    await mkdir(path.join(dataDir, "support"), { recursive: true });
+    await writeFile(
+      path.join(dataDir, "support", "pile.json"),
+      Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+    );
+    await expect(files.readText("/support/pile.json")).rejects.toThrow("not valid UTF-8: /support/pile.json");
+    await writeFile(path.join(dataDir, "support", "bom.json"), Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));
+    expect(await files.readText("/support/bom.json")).toBe("{}");
+  });
+
+  it("removes at start the temporary files of writes cut short, and nothing else", async () => {
+    const site = path.join(dataDir, "support", "A_x_y");
+    await mkdir(site, { recursive: true });
+    await writeFile(path.join(site, ".~pile.json.0123456789ab.tmp"), '{"pile":[');
+    await writeFile(path.join(dataDir, ".~settings.json.0123456789ab.tmp"), "{");
+    await writeFile(path.join(site, "pile.json"), "{}");
+    await writeFile(path.join(site, ".~notes.txt"), "kept");
+    expect(await removeTemporaryFiles(dataDir)).toBe(2);
+    expect(await readdir(site)).toEqual([".~notes.txt", "pile.json"]);
+    expect(await readdir(dataDir)).not.toContain(".~settings.json.0123456789ab.tmp");
   });
 
   it("createFile keeps an existing file's content", async () => {

@@ -1,9 +1,10 @@
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Files } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
-import { isTempName, writeFileAtomic } from "./atomicWrite";
+import { decodeUtf8 } from "../src/platform/utf8";
+import { isTempName, syncDirOf, writeFileAtomic } from "./atomicWrite";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */
 export const DEVICE_ROOTS = ["support", "external", "download"] as const;
@@ -85,7 +86,7 @@ export class NodeFiles implements Files {
   }
 
   async readText(p: string): Promise<string> {
-    return new TextDecoder("utf-8").decode(await this.readBytes(p));
+    return decodeUtf8(await this.readBytes(p), p);
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
@@ -125,6 +126,26 @@ export class NodeFiles implements Files {
     } catch (error) {
       throw this.wrap(error, p);
     }
+  }
+
+  move(from: string, to: string): Promise<void> {
+    return this.change(from, async (source) => {
+      await stat(source); // a missing source fails here, named by its device path
+      await this.change(to, async (target) => {
+        await mkdir(path.dirname(target), { recursive: true });
+        // link() would refuse an existing target but works on files only; a folder is renamed
+        // after the check, in the same turn of both paths, so no change of the app comes between.
+        try {
+          await lstat(target);
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+          await rename(source, target);
+          await syncDirOf(target);
+          return;
+        }
+        throw new FileAccessError(`target exists: ${to}`, "EEXIST");
+      });
+    });
   }
 
   delete(p: string): Promise<void> {

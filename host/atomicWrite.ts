@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, unlink } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 // Whole-file writes that a crash cannot tear: the new content goes to a temporary file beside the
@@ -42,6 +43,31 @@ export async function writeFileAtomic(
   }
 }
 
+/**
+ * Removes the temporary files that writes cut short (a crash, a power cut) left anywhere below
+ * `dir`, and answers how many. Only for the start of the device side, before anything writes:
+ * a temporary file of a write under way would be taken from under it. Links are not followed.
+ */
+export async function removeTemporaryFiles(dir: string): Promise<number> {
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) removed += await removeTemporaryFiles(full);
+    else if (entry.isFile() && isTempName(entry.name)) {
+      await unlink(full);
+      removed++;
+    }
+  }
+  return removed;
+}
+
 /** Bytes that a file name may hold on the common file systems. */
 const MAX_NAME_BYTES = 255;
 /** What the temporary name adds to the stem: the prefix, "." and 12 hex digits, the suffix. */
@@ -63,6 +89,11 @@ function tempStem(name: string): string {
     used += n;
   }
   return stem;
+}
+
+/** Flushes the folder that holds `target`, so that a rename into it survives a power cut. */
+export function syncDirOf(target: string): Promise<void> {
+  return syncDir(path.dirname(target));
 }
 
 async function syncDir(dir: string): Promise<void> {

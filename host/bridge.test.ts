@@ -91,19 +91,29 @@ describe("calls through the bridge", () => {
     await ports.files.writeBytes("/download/report.pdf", bytes);
     expect(await ports.files.readBytes("/download/report.pdf")).toEqual(bytes);
     // A text read comes back as the file's bytes and is decoded as the host decodes it: a byte
-    // order mark dropped, a broken sequence replaced, Hangul kept; answers of calls under way at
-    // the same time stay apart.
+    // order mark dropped, Hangul kept, a broken sequence refused (never replaced); answers of
+    // calls under way at the same time stay apart.
     const utf8 = new TextEncoder().encode('현장 P-1 {"a":1.0}');
-    const text = Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8, 0xff, 0x41]);
+    const text = Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8, 0x41]);
+    const broken = Uint8Array.from([...utf8, 0xff, 0x41]);
     await ports.files.writeBytes("/download/pile.json", text);
-    const [read, again, exists] = await Promise.all([
+    await ports.files.writeBytes("/download/broken.json", broken);
+    const [read, again, exists, notText] = await Promise.all([
       ports.files.readText("/download/pile.json"),
       ports.files.readBytes("/download/pile.json"),
       ports.files.exists("/download/pile.json"),
+      ports.files.readText("/download/broken.json").catch((e: Error) => e),
     ]);
-    expect(read).toBe('현장 P-1 {"a":1.0}\uFFFDA');
+    expect(read).toBe('현장 P-1 {"a":1.0}A');
     expect(again).toEqual(text);
     expect(exists).toBe(true);
+    expect(notText).toMatchObject({
+      name: "NotUtf8Error",
+      message: "not valid UTF-8: /download/broken.json",
+    });
+    expect(await ports.files.readBytes("/download/broken.json")).toEqual(broken);
+    await ports.files.move("/download/broken.json", "/download/kept/broken.json");
+    expect(await ports.files.readBytes("/download/kept/broken.json")).toEqual(broken);
     expect(await ports.files.list(root)).toEqual(["현장_공구_null"]);
 
     ports.settings.setInt("proj_id", 4);

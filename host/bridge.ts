@@ -103,6 +103,7 @@ export function createBridge(platform: NodePlatform): Bridge {
       writeBytes: ([path, b]) => p.files.writeBytes(s(path), base64ToBytes(s(b))),
       createFile: ([path]) => p.files.createFile(s(path)),
       createDir: ([path]) => p.files.createDir(s(path)),
+      move: ([from, to]) => p.files.move(s(from), s(to)),
       delete: ([path]) => p.files.delete(s(path)),
       length: ([path]) => p.files.length(s(path)),
       modified: ([path]) => p.files.modified(s(path)),

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
+import { removeTemporaryFiles } from "./atomicWrite";
 import { createBridge } from "./bridge";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
 import type { SmtpSettings } from "./NodeMailer";
@@ -82,6 +83,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     assetsDir: options.assetsDir,
     smtp: options.smtp,
   });
+  const leftOver = await removeTemporaryFiles(path.resolve(options.dataDir));
+  if (leftOver > 0) console.log(`device host: ${leftOver} temporary files of cut-short writes removed`);
   await platform.settings.load();
   const bridge = createBridge(platform);
   const camera = createCameraEndpoint(platform.channel);

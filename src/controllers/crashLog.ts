@@ -35,7 +35,9 @@ export async function readCounter(): Promise<string> {
     const size = await files.length(file);
     const last = settings.getInt(CRASH_KEY) ?? 0;
     if (size <= last) return "";
-    const text = await files.readText(file);
+    // The native side's log is only passed on, never written back: a bad byte in it is shown as
+    // U+FFFD rather than holding back the whole log.
+    const text = new TextDecoder("utf-8").decode(await files.readBytes(file));
     settings.setInt(CRASH_KEY, size);
     return text;
   } catch (e) {

@@ -69,10 +69,10 @@ describe("Common", () => {
       "/support/drivingCode.json",
     ]);
     Common.setOfflinePath(Common.siteFolder("현장/A_1공구_null"));
-    expect(Common.offlinePath).toBe("/support/현장_A_1공구_null");
-    expect(Common.pileJson).toBe("/support/현장_A_1공구_null/pile.json");
-    expect(Common.historyJson).toBe("/support/현장_A_1공구_null/history.json");
-    expect(Common.siteFolder("..")).toBe("/support/__");
+    expect(Common.offlinePath).toBe("/support/현장%2FA_1공구_null");
+    expect(Common.pileJson).toBe("/support/현장%2FA_1공구_null/pile.json");
+    expect(Common.historyJson).toBe("/support/현장%2FA_1공구_null/history.json");
+    expect(Common.siteFolder("..")).toBe("/support/%2E%2E");
   });
 
   it("refuses a site folder before the root folder is known", () => {

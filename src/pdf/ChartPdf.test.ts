@@ -101,6 +101,20 @@ describe("ChartPdf", () => {
     expect(page.text).not.toContain("1.75");
   });
 
+  it("sets names typed in decomposed jamo as the composed syllables; the file keeps the stored name", async () => {
+    const f = fixture();
+    const nfd = (s: string) => s.normalize("NFD");
+    f.site.proj_nm = nfd("현장 A");
+    f.site.supervisor = nfd("감리자");
+    f.driving.super_intendent = nfd("홍길동");
+    const path = await report(f).downloadFile();
+    expect(path).toBe(`${FOLDER}/${nfd("현장 A")}_세부_P-12_23-09-13_09_05_33.pdf`);
+    const [page] = await written(path);
+    expect(page!.text).toContain("Project Name 현장 A Supervisor 감리자");
+    expect(page!.text).toContain("SuperIntendent 홍길동");
+    expect(page!.text).not.toMatch(/[\u1100-\u11ff]/);
+  });
+
   it("writes the edit page, then the original page, for an edited driving", async () => {
     const path = await report(fixture(true)).downloadFile();
     expect(path.endsWith("_23-09-13_09_05_33.pdf")).toBe(true);
@@ -156,7 +170,7 @@ describe("ChartPdf", () => {
     f.site.proj_nm = "../..";
     f.pile.pile_number = "A/B";
     const path = await report(f).getDownloadPath();
-    expect(path).toBe(`${FOLDER}/.._.._세부_A_B_23-09-13_09_05_33.pdf`);
+    expect(path).toBe(`${FOLDER}/..%2F.._세부_A%2FB_23-09-13_09_05_33.pdf`);
   });
 
   it.each<[string, (f: Fixture) => void]>([

@@ -23,9 +23,15 @@ export interface FontRun {
   fallback: boolean;
 }
 
+/**
+ * The runs of `text` as it is set: composed (NFC) first. Korean typed or sent in decomposed form
+ * (conjoining jamo, as some keyboards and file systems write it) has no glyphs of its own in the
+ * embedded font, which goes to the PDF writer without the layout tables that would join them; the
+ * composed syllables do. Only what is drawn is composed: stored texts stay as they are.
+ */
 export function fontRuns(text: string): FontRun[] {
   const runs: FontRun[] = [];
-  for (const ch of text) {
+  for (const ch of text.normalize("NFC")) {
     const fallback = !helveticaHas(ch.codePointAt(0)!);
     const last = runs[runs.length - 1];
     if (last !== undefined && last.fallback === fallback) last.text += ch;

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../host/nodePlatform";
-import { readJsonFile, safeSegment, updateJsonFile } from "./dataFile";
+import { readJsonFile, safeSegment, segmentName, updateJsonFile } from "./dataFile";
 import { type Json, JsonSyntaxError, jsonObject, parseJson, stringifyJson } from "./json";
 import { setPlatform } from "./platform";
 
@@ -119,23 +119,47 @@ describe("safeSegment", () => {
   it.each([
     ["현장 A_1공구_홍길동", "현장 A_1공구_홍길동"],
     ["site 😀 name", "site 😀 name"],
-    ["a/b", "a_b"],
-    ["../etc", ".._etc"],
-    ["..", "__"],
-    [".", "_"],
-    ["...", "..."],
-    ["a\\b", "a_b"],
-    ["a\0b", "a_b"],
-    ["/", "_"],
     ["site_work_null", "site_work_null"],
-    ["", "_"],
+    ["50%_x_y", "50%_x_y"],
+    ["100%현장_x_y", "100%현장_x_y"],
+    ["...", "..."],
+    ["a/b", "a%2Fb"],
+    ["a\\b", "a%5Cb"],
+    ["a\0b", "a%00b"],
+    ["a%2Fb", "a%252Fb"],
+    ["a%2fb", "a%252fb"],
+    ["../etc", "..%2Fetc"],
+    ["..", "%2E%2E"],
+    [".", "%2E"],
+    ["/", "%2F"],
   ])("%j → %j", (name, segment) => {
     expect(safeSegment(name)).toBe(segment);
+    expect(segmentName(segment)).toBe(name);
+  });
+
+  it("never gives two names one segment", () => {
+    const parts = ["A", "B", "/", "\\", "\0", "_", "%", "2F", "5C", "00", "25", ".", "x"];
+    const names = new Set<string>();
+    for (const a of parts) for (const b of parts) for (const c of parts) names.add(a + b + c);
+    for (const p of parts) names.add(p);
+    const bySegment = new Map<string, string>();
+    for (const name of names) {
+      const segment = safeSegment(name);
+      expect(segment).not.toMatch(/[/\\\0]/);
+      expect(segment === "." || segment === "..").toBe(false);
+      expect(bySegment.get(segment) ?? name, `${name} and ${bySegment.get(segment)}`).toBe(name);
+      bySegment.set(segment, name);
+      expect(segmentName(segment)).toBe(name);
+    }
+  });
+
+  it("refuses an empty name", () => {
+    expect(() => safeSegment("")).toThrow("empty name");
   });
 
   it("keeps a folder built from a hostile name inside the root", async () => {
     const folder = `/support/${safeSegment("../../outside")}`;
     await updateJsonFile(`${folder}/pile.json`, () => jsonObject());
-    expect(await readdir(path.join(dataDir, "support"))).toEqual([".._.._outside"]);
+    expect(await readdir(path.join(dataDir, "support"))).toEqual(["..%2F..%2Foutside"]);
   });
 });

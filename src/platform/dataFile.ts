@@ -47,16 +47,41 @@ export function updateJsonFile(
 }
 
 /**
- * A name from a user or the server made into exactly one path segment: path separators and NUL
- * become "_"; a whole "." or ".." (the folder itself or its parent) becomes "_" or "__", an empty
- * name "_". Every other character stays, so that ordinary names (Korean, spaces, emoji) keep
- * their folders.
+ * Replaces the whole file with `doc` (creating it, with its folders, when it is missing) without
+ * reading what it held: for a file whose old content does not count, which may be damaged.
+ */
+export function replaceJsonFile(path: string, doc: Json): Promise<void> {
+  return inTurn(path, async () => {
+    const files = platform().files;
+    if (!(await files.exists(path))) await files.createFile(path);
+    await files.writeText(path, stringifyJson(doc));
+  });
+}
+
+/**
+ * A name from a user or the server made into exactly one path segment. The characters a segment
+ * cannot hold ("/", "\\", NUL) are written as "%" and two hex digits, and so is a "%" that is
+ * followed by two hex digits, so that the escape can always be undone and two different names
+ * never share a folder (replacing them all with "_" put "A/B", "A\\B" and "A_B" into one). A whole
+ * "." or ".." (the folder itself or its parent) is written "%2E" or "%2E%2E". Every other name,
+ * Korean, spaces, emoji, "_" and a "%" before anything but two hex digits included, stays exactly as
+ * it is, so that ordinary names keep their folders.
  */
 export function safeSegment(name: string): string {
-  const s = name.replace(/[/\\\0]/g, "_");
-  if (s === "" || s === ".") return "_";
-  if (s === "..") return "__";
-  return s;
+  if (name === "") throw new Error("an empty name makes no file or folder name");
+  if (name === ".") return "%2E";
+  if (name === "..") return "%2E%2E";
+  return name.replace(
+    /[/\\\0]|%(?=[0-9A-Fa-f]{2})/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
+}
+
+/** The name that `safeSegment` made `segment` from. */
+export function segmentName(segment: string): string {
+  return segment.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
 }
 
 /** Bytes that one file or folder name may hold on the device's file systems. */

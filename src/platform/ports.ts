@@ -21,6 +21,12 @@ export interface Files {
   createFile(path: string): Promise<void>;
   /** Creates a folder with its missing parents; an existing folder is fine. */
   createDir(path: string): Promise<void>;
+  /**
+   * Gives a file or folder a new path in one step (a rename on the same file system): afterwards
+   * it is at `to` and not at `from`, or, after a failure, still at `from`. A `to` that exists is
+   * refused and left as it is.
+   */
+  move(from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with all its content; a missing path is fine. */
   delete(path: string): Promise<void>;
   /** Size in bytes. */

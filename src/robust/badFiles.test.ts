@@ -49,7 +49,7 @@ const GOOD: Record<FileName, string> = {
  * when no writer can take the file as it is (a wrong shape that still holds what a writer needs,
  * an empty list of piles for one, is usable).
  */
-function damages(name: FileName): { how: string; text: string | "folder"; unusable: boolean }[] {
+function damages(name: FileName): { how: string; text: string | Uint8Array; unusable: boolean }[] {
   const good = GOOD[name];
   const wrongShapes: Record<FileName, [string, boolean][]> = {
     workspace: [
@@ -87,7 +87,17 @@ function damages(name: FileName): { how: string; text: string | "folder"; unusab
       ['{"2023/09/13":[{"id":"x"}]}', true],
     ],
   };
+  // Bytes that are not UTF-8 inside a text of an otherwise good file (in the pile number of
+  // pile.json): a lenient decoder would read good JSON with U+FFFD and a writer would store that.
+  const goodBytes = Buffer.from(good);
+  const at = name === "pile" ? goodBytes.indexOf('"P-1"') + 4 : goodBytes.indexOf('"') + 1;
+  const notUtf8 = Buffer.concat([
+    goodBytes.subarray(0, at),
+    Buffer.from([0xff, 0xfe]),
+    goodBytes.subarray(at),
+  ]);
   return [
+    { how: "bytes that are not UTF-8", text: new Uint8Array(notUtf8), unusable: true },
     { how: "garbage bytes", text: "\u0000\u00ff\ufffd\u0001PK\u0003\u0004 not json", unusable: true },
     { how: "truncated JSON", text: good.slice(0, Math.floor(good.length / 2)), unusable: true },
     { how: "a number beyond the doubles", text: good.replace(/^([[{]+)/, '$1"x":[1e999],'), unusable: true },
@@ -149,7 +159,7 @@ describe("bad files", () => {
     return path.join(kit.dataDir, devicePath);
   }
 
-  function damage(devicePath: string, content: string): void {
+  function damage(devicePath: string, content: string | Uint8Array): void {
     const file = hostPath(devicePath);
     rmSync(file, { recursive: true, force: true });
     if (content === "folder") {
@@ -235,7 +245,8 @@ describe("bad files", () => {
       }
 
       // A file no writer can take is as it was; one that a writer could take lost nothing.
-      if (unusable) expect(content(damaged)).toBe(text);
+      if (text instanceof Uint8Array) expect(new Uint8Array(readFileSync(hostPath(damaged)))).toEqual(text);
+      else if (unusable) expect(content(damaged)).toBe(text);
       else if (text !== "")
         expect(keeps(parseJson(text), parseJson(content(damaged) as string), CHANGING)).toBe(true);
       // The other files lost nothing.

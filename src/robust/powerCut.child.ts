@@ -5,10 +5,14 @@
 // stored); the trial kills it at random moments with SIGKILL and checks the files it left.
 //
 //   node --import tsx --import ./scripts/soak/assetHooks.mjs src/robust/powerCut.child.ts \
-//     <dataDir> <keyFile> <restApiUrl> <uploadUrl> <caFile> <seed> <name> <start time, ms>
+//     <dataDir> <keyFile> <restApiUrl> <uploadUrl> <caFile> <seed> <name> <start time, ms> [start]
+//
+// With "start" at the end it only starts, as the phone does after a power cut (the device host's
+// clean-up of cut-short writes, then the offline menu opened), says "ready" and ends.
 //
 // Its clock starts at the given time and moves 20 minutes with every operation, so that the
 // work spreads over days and earlier days can be uploaded.
+import { removeTemporaryFiles } from "../../host/atomicWrite";
 import { NodeMethodChannel } from "../../host/NodeMethodChannel";
 import { createNodePlatform } from "../../host/nodePlatform";
 import { HomeTabState, MenuHomeController } from "../controllers/offline/MenuHomeController";
@@ -32,9 +36,11 @@ function say(line: string): void {
 }
 
 async function main(): Promise<void> {
-  const [dataDir, keyFile, restApi, uploadUrl, caFile, seedText, name, startText] = process.argv.slice(
+  const [dataDir, keyFile, restApi, uploadUrl, caFile, seedText, name, startText, mode] = process.argv.slice(
     2,
   ) as string[];
+  // What the device host does when it starts, before anything writes.
+  await removeTemporaryFiles(dataDir!);
   const rng = new Rng(Number(seedText));
   const clock = new ManualClock(Number(startText));
   const platform = createNodePlatform({
@@ -67,6 +73,10 @@ async function main(): Promise<void> {
   setting.onInit();
   const home = Get.put(new MenuHomeController());
   say("ready");
+  if (mode === "start") {
+    await platform.settings.flush();
+    process.exit(0);
+  }
 
   for (let n = 0; ; n++) {
     clock.time += 20 * 60 * 1000;

@@ -1,5 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,11 +21,15 @@ import { reportFigures } from "./robustKit";
 // Power cut: a child process running the phone's offline work (sites and hammers edited, piles
 // saved and measured, days uploaded to the sandbox) is killed with SIGKILL at random moments,
 // and the next one carries on with the same data folder. After every kill each data file must
-// hold a whole document (or be empty, as a file just created is), and every measurement the
-// child reported stored must be in its pile.json, its history.json and upload.json. A child is
-// cut after it has reported a random count of finished operations (one of them a stored
-// measurement) and a random moment more: the work is bounded by count, not by the clock.
-// ROBUST_POWER_CUTS sets the number of kills (the soak run makes 200).
+// hold a whole document (or be empty, as a file just created is). Then the phone starts again
+// (a child that only starts: the device host's clean-up, the offline menu opened), and after
+// that no temporary file of a cut-short write is left, no measurement or site move is left
+// unfinished, every driving in a site's pile.json has its line in that site's history.json and
+// its pile number in upload.json under the site, with the site and its hammer marked used, and
+// every measurement the child reported stored is there. A child is cut after it has reported a
+// random count of finished operations (one of them a stored measurement) and a random moment
+// more: the work is bounded by count, not by the clock. ROBUST_POWER_CUTS sets the number of
+// kills (the soak run makes 200).
 
 const CHILD = fileURLToPath(new URL("./powerCut.child.ts", import.meta.url));
 const HOOKS = fileURLToPath(new URL("../../scripts/soak/assetHooks.mjs", import.meta.url));
@@ -58,6 +71,8 @@ interface Tally {
   operations: number;
   files: number;
   leftTemps: number;
+  /** Drivings found in the pile.json files after the starts, each counted at every check. */
+  drivingsChecked: number;
   /** Finished operations by kind, as the children reported them. */
   kinds: Record<string, number>;
 }
@@ -73,16 +88,15 @@ interface Cut {
 /** Live children, so that a trial cut short by its limit still ends them before the clean-up. */
 const living = new Set<ChildProcess>();
 
-/** One child on `dataDir`: started, left to work until `cut`, killed; what it reported. */
-async function oneLife(
+function spawnChild(
   dataDir: string,
   keyFile: string,
   seed: number,
   name: string,
   start: number,
-  cut: Cut,
-): Promise<string[]> {
-  const child: ChildProcess = spawn(
+  mode?: "start",
+) {
+  return spawn(
     process.execPath,
     [
       "--import",
@@ -98,9 +112,40 @@ async function oneLife(
       String(seed),
       name,
       String(start),
+      ...(mode === undefined ? [] : [mode]),
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
+}
+
+/** The phone started again on `dataDir` and left to finish its start; it ends by itself. */
+async function startAgain(dataDir: string, keyFile: string, name: string, start: number): Promise<void> {
+  const child = spawnChild(dataDir, keyFile, 0, name, start, "start");
+  living.add(child);
+  let out = "";
+  let errors = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr!.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+  living.delete(child);
+  expect(errors, `start ${name} failed`).toBe("");
+  expect([code, out], `start ${name}`).toEqual([0, "ready\n"]);
+}
+
+/** One child on `dataDir`: started, left to work until `cut`, killed; what it reported. */
+async function oneLife(
+  dataDir: string,
+  keyFile: string,
+  seed: number,
+  name: string,
+  start: number,
+  cut: Cut,
+): Promise<string[]> {
+  const child: ChildProcess = spawnChild(dataDir, keyFile, seed, name, start);
   living.add(child);
   const lines: string[] = [];
   let buffer = "";
@@ -156,8 +201,8 @@ function objectOf(text: string): JsonObject | null {
   return isJsonObject(doc) ? doc : null;
 }
 
-/** After a kill: whole files, and every reported measurement where it belongs. */
-function check(dataDir: string, stored: Stored[], tally: Tally): void {
+/** After a kill: whole files. */
+function checkWhole(dataDir: string, tally: Tally): void {
   const support = path.join(dataDir, "support");
   for (const file of filesBelow(dataDir)) {
     const base = path.basename(file);
@@ -172,28 +217,66 @@ function check(dataDir: string, stored: Stored[], tally: Tally): void {
       expect(() => JSON.parse(text), file).not.toThrow();
     }
   }
-  const upload = objectOf(readFileSync(path.join(support, "upload.json"), "utf8"));
-  for (const s of stored) {
-    const folder = path.join(support, s.site);
-    const pile = objectOf(readFileSync(path.join(folder, "pile.json"), "utf8"));
-    const piles = (pile?.get("pile") ?? []) as JsonObject[];
-    const holder = piles.find((p) =>
-      ((p.get("pileDriving") ?? []) as JsonObject[]).some((d) => d.get("comment") === s.mark),
+}
+
+function fileObject(file: string): JsonObject | null {
+  return existsSync(file) ? objectOf(readFileSync(file, "utf8")) : null;
+}
+
+/**
+ * After the start that follows a kill: nothing left half done, every driving of every site's
+ * pile.json in its history.json and upload.json with its site and hammer marked used, and every
+ * reported measurement in a pile.json.
+ */
+function checkComplete(dataDir: string, stored: Stored[], tally: Tally): void {
+  const support = path.join(dataDir, "support");
+  const temps = filesBelow(dataDir).filter((f) => path.basename(f).startsWith(".~"));
+  expect(temps, "temporary files after the start").toEqual([]);
+  expect(existsSync(path.join(support, "siteMove.json")), "site move after the start").toBe(false);
+  const pending = path.join(support, "measurePending.json");
+  if (existsSync(pending)) expect(readFileSync(pending, "utf8"), "measurements left unfinished").toBe("[]");
+
+  const upload = fileObject(path.join(support, "upload.json"));
+  const workspace = fileObject(path.join(support, "workspace.json"));
+  const used = (member: string, id: Json | undefined) =>
+    ((workspace?.get(member) ?? []) as JsonObject[]).some(
+      (e) => e.get("id") === id && e.get("deletable") === false,
     );
-    expect(holder, `${s.mark} in ${s.site}/pile.json`).toBeDefined();
-    const number = holder!.get("pile_number");
-    const history = objectOf(readFileSync(path.join(folder, "history.json"), "utf8"));
+  const marks = new Set<string>();
+  for (const entry of readdirSync(support, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const site = entry.name; // the names of this trial are their own folder names
+    const folder = path.join(support, site);
+    const piles = (fileObject(path.join(folder, "pile.json"))?.get("pile") ?? []) as JsonObject[];
+    const history = fileObject(path.join(folder, "history.json"));
     const lines = [...(history?.values() ?? [])].flat() as Json[];
-    expect(
-      lines.some((l) => isJsonObject(l) && l.get("pile_number") === number && l.get("drivNo") === s.drivNo),
-      `${s.mark} in ${s.site}/history.json`,
-    ).toBe(true);
-    const listed = [...(upload?.values() ?? [])].some((day) => {
-      const list = isJsonObject(day) ? day.get(s.site) : undefined;
-      return Array.isArray(list) && list.some((e) => isJsonObject(e) && e.get("pile_number") === number);
-    });
-    expect(listed, `${s.mark} in upload.json`).toBe(true);
+    for (const pile of piles) {
+      const number = pile.get("pile_number");
+      const drivings = (pile.get("pileDriving") ?? []) as JsonObject[];
+      for (const d of drivings) {
+        marks.add(String(d.get("comment")));
+        tally.drivingsChecked++;
+        expect(
+          lines.some(
+            (l) => isJsonObject(l) && l.get("id") === pile.get("id") && l.get("drivNo") === d.get("driv_no"),
+          ),
+          `${d.get("comment")} (pile ${number}, driving ${d.get("driv_no")}) in ${site}/history.json`,
+        ).toBe(true);
+        expect(
+          used("hammer", d.get("hamm_id")),
+          `hammer ${d.get("hamm_id")} of ${d.get("comment")} used`,
+        ).toBe(true);
+      }
+      if (drivings.length === 0) continue;
+      const listed = [...(upload?.values() ?? [])].some((day) => {
+        const list = isJsonObject(day) ? day.get(site) : undefined;
+        return Array.isArray(list) && list.some((e) => isJsonObject(e) && e.get("pile_number") === number);
+      });
+      expect(listed, `pile ${number} of ${site} in upload.json`).toBe(true);
+      expect(used("project", pile.get("proj_local_id")), `site ${site} used`).toBe(true);
+    }
   }
+  for (const s of stored) expect(marks.has(s.mark), `${s.mark} in a pile.json`).toBe(true);
 }
 
 describe("power cut", () => {
@@ -202,7 +285,15 @@ describe("power cut", () => {
     async () => {
       const seed = trialSeed(0xdead);
       const rng = new Rng(seed);
-      const tally: Tally = { kills: 0, stored: [], operations: 0, files: 0, leftTemps: 0, kinds: {} };
+      const tally: Tally = {
+        kills: 0,
+        stored: [],
+        operations: 0,
+        files: 0,
+        leftTemps: 0,
+        drivingsChecked: 0,
+        kinds: {},
+      };
       await Promise.all(
         Array.from({ length: CHAINS }, async (_, chain) => {
           const dataDir = path.join(root, `device-${chain}`);
@@ -232,11 +323,13 @@ describe("power cut", () => {
               const m = /^stored (\S+) (.+) (\d+)$/.exec(line);
               if (m) stored.push({ mark: m[1]!, site: m[2]!, drivNo: Number(m[3]) });
             }
-            check(dataDir, stored, tally);
+            checkWhole(dataDir, tally);
+            // What the cut-short writes left behind: temporary files beside their targets.
+            tally.leftTemps += filesBelow(dataDir).filter((f) => path.basename(f).startsWith(".~")).length;
+            await startAgain(dataDir, keyFile, `c${chain}l${life}s`, start);
+            checkComplete(dataDir, stored, tally);
           }
           tally.stored.push(...stored);
-          // What the cut-short writes left behind: temporary files beside their targets.
-          tally.leftTemps += filesBelow(dataDir).filter((f) => path.basename(f).startsWith(".~")).length;
           expect(statSync(path.join(dataDir, "support", "upload.json")).isFile()).toBe(true);
         }),
       );
@@ -250,7 +343,8 @@ describe("power cut", () => {
         operationsByKind: tally.kinds,
         measurementsStored: tally.stored.length,
         filesChecked: tally.files,
-        temporaryFilesLeft: tally.leftTemps,
+        temporaryFilesLeftByKills: tally.leftTemps,
+        drivingsChecked: tally.drivingsChecked,
         lost: 0,
       });
     },

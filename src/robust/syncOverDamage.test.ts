@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -48,10 +48,19 @@ describe("the sync over a damaged workspace.json", () => {
       `{"comp_id":1,"project":[${LOCAL_SITE}],"hammer":[{"id":1,"hamm_weight":"7"}]}`,
     ],
     ["garbage", "\u0000\u0001 PK"],
-  ])("%s: replaced as the sync says, its text kept beside it", async (_how, text) => {
+    [
+      "holding bytes that are not UTF-8 in a site name",
+      Buffer.concat([
+        Buffer.from(`{"comp_id":1,"project":[${LOCAL_SITE.split("내현장")[0]}내현장`),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from(`${LOCAL_SITE.split("내현장")[1]}],"hammer":[]}`),
+      ]),
+    ],
+  ])("%s: replaced as the sync says, its content kept beside it", async (_how, text) => {
     const quiet = quietConsole();
     try {
-      await kit.put("/support/workspace.json", text);
+      if (typeof text === "string") await kit.put("/support/workspace.json", text);
+      else writeFileSync(path.join(kit.dataDir, "support/workspace.json"), text);
       Common.serverRest = service.restUrl;
       const rest = new RestController(new RestService());
       expect(await rest.login("demo", "demo1234")).toBe(true);
@@ -61,7 +70,7 @@ describe("the sync over a damaged workspace.json", () => {
       const kept = (await kit.platform.files.list("/support")).filter((n) => n.startsWith("workspace.json."));
       expect(kept).toHaveLength(1);
       expect(kept[0]).toMatch(/^workspace\.json\.\d+\.bad$/);
-      expect(await kit.text(`/support/${kept[0]}`)).toBe(text);
+      expect(readFileSync(path.join(kit.dataDir, "support", kept[0]!))).toEqual(Buffer.from(text));
     } finally {
       quiet.restore();
     }

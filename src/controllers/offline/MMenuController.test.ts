@@ -80,7 +80,7 @@ describe("syncPrj and syncHamm", () => {
   it("keeps a site folder inside the root whatever the site's name", async () => {
     await kit.put("/support/workspace.json", workspace([site(1, "../up", "a/b", "..")], []));
     await menu.syncPrj();
-    expect(Common.offlinePath).toBe(`${ROOT}/.._up_a_b_..`);
+    expect(Common.offlinePath).toBe(`${ROOT}/..%2Fup_a%2Fb_..`);
   });
 
   it.each([

@@ -4,7 +4,10 @@ import { dayKey } from "../../platform/dateFormat";
 import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../platform/json";
 import { platform } from "../../platform/platform";
 import { Notifier } from "../../platform/registry";
+import { NotUtf8Error } from "../../platform/utf8";
 import { numberText } from "./pileNumbers";
+import { resumeSiteMove } from "./siteMove";
+import { completePending } from "./unfinishedDrivings";
 import { loadHammData, loadPrjData } from "./syncOnlineData";
 
 // The offline state shared by the tabs of the offline menu: sites, hammers, provinces and
@@ -33,6 +36,20 @@ export const FORM_TEXT_KEYS = [
 export type FormTextKey = (typeof FORM_TEXT_KEYS)[number];
 
 /** Code-unit order of two texts (an absent text sorts as ""). */
+/**
+ * The text of a root data file whose reader takes a damaged file as an empty one: bytes that are
+ * not UTF-8 read as "" like bad JSON does. The file itself is left as it is.
+ */
+async function textOrEmpty(path: string): Promise<string> {
+  try {
+    return await platform().files.readText(path);
+  } catch (e) {
+    if (!(e instanceof NotUtf8Error)) throw e;
+    console.warn(`${e.message}; read as empty`);
+    return "";
+  }
+}
+
 function byText(a: string | null, b: string | null): number {
   const x = a ?? "";
   const y = b ?? "";
@@ -112,6 +129,18 @@ export class MMenuController extends Notifier {
     Common.userNick = settings.getString("usrNick");
     Common.userAccount = settings.getString("usrAccount");
     this.sidoList = await this.loadHaengJeong();
+    try {
+      await resumeSiteMove();
+    } catch (e) {
+      // The move stays written down; the sites load as the files now are.
+      console.warn(`site folder move not finished: ${e instanceof Error ? e.message : e}`);
+    }
+    try {
+      await completePending();
+    } catch (e) {
+      // The notes stay for the next start.
+      console.warn(`measurements not completed: ${e instanceof Error ? e.message : e}`);
+    }
     await this.syncPrj();
     await this.syncHamm();
   }
@@ -179,7 +208,7 @@ export class MMenuController extends Notifier {
       const files = platform().files;
       const workspace = Common.workSpaceJson!;
       if (!(await files.exists(workspace))) await files.createFile(workspace);
-      this.projectList = loadPrjData(await files.readText(workspace));
+      this.projectList = loadPrjData(await textOrEmpty(workspace));
       if (this.projectList.length === 0) return;
 
       this.projectList.sort((a, b) => byText(a.toCombined(), b.toCombined()));
@@ -334,7 +363,7 @@ export class MMenuController extends Notifier {
     const files = platform().files;
     const path = Common.uploadJson!;
     if (!(await files.exists(path))) return;
-    const text = await files.readText(path);
+    const text = await textOrEmpty(path);
     let doc: JsonObject = jsonObject();
     if (text !== "") {
       try {

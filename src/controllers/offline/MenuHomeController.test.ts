@@ -109,6 +109,33 @@ describe("pressing 관입량 계측 시작", () => {
     } else expect(await kit.exists(PILE_JSON)).toBe(true);
   });
 
+  it('keeps sites named "A/B", "A\\B" and "A_B" apart, each in its own folder', async () => {
+    const sites = ["A/B", "A\\B", "A_B"];
+    await setUp(
+      `{"project":[${sites
+        .map(
+          (name, i) =>
+            `{"id":${i + 1},"proj_id":0,"wf_id":0,"proj_nm":${stringifyJson(name)},"supervisor":"y","wf_nm":"x","deletable":true}`,
+        )
+        .join(",")}],"hammer":[{"id":4,"hamm_nm":"H","hamm_type":"D"}]}`,
+    );
+    for (const [i] of sites.entries()) {
+      await menu.choosePrj(menu.projectList.find((p) => p.id === i + 1)!);
+      fill({ pileDiameterText: String(500 + i) });
+      expect(await home.start(new HomeTabState())).toBe("started");
+    }
+    const folders = ["A%2FB_x_y", "A%5CB_x_y", "A_B_x_y"];
+    expect((await kit.platform.files.list("/support")).filter((n) => n.startsWith("A"))).toEqual(folders);
+    for (const [i, folder] of folders.entries()) {
+      const piles = ((await kit.json(`/support/${folder}/pile.json`)) as JsonObject).get(
+        "pile",
+      ) as JsonObject[];
+      expect(piles.map((p) => [p.get("proj_local_id"), p.get("pile_diameter")])).toEqual([
+        [i + 1, String(500 + i)],
+      ]);
+    }
+  });
+
   it("checks every empty required field at once and no optional one", async () => {
     await setUp();
     for (const k of Object.keys(FILLED)) menu.setFormText(k as FormTextKey, "");

@@ -96,7 +96,15 @@ export class HomeTabValues {
 
 /** One build of the home tab: its kept values and whether "선택 입력 사항" is open. */
 export class HomeTabState {
-  readonly values = new HomeTabValues();
+  values = new HomeTabValues();
+
+  /**
+   * Back to the values of a new build, as after a change of the screen's dimensions or insets
+   * (which rebuilds the tab); whether the section is open stays as it is.
+   */
+  resetValues(): void {
+    this.values = new HomeTabValues();
+  }
   expanded = false;
   /** The message under each field that failed the last check. */
   errors = new Map<FormTextKey, string>();

@@ -100,6 +100,16 @@ describe("hammer names", () => {
     expect(notices()).toEqual(["저장 완료"]);
   });
 
+  it("without hamm_idx beside a synced hammer 1 gets id 2 and the selection lands on it", async () => {
+    await setUp(workspace([], [serverHammer(1)]));
+    expect(kit.platform.settings.getInt("hamm_idx")).toBeNull();
+    await setting.addHammer("낙하식", "N 1", 3, "오거", 20, 12);
+    await settled();
+    expect(members(await stored(), "hammer").map((h) => h.get("id"))).toEqual([1, 2]);
+    expect(kit.platform.settings.getInt("hamm_id")).toBe(2);
+    expect(menu.getSelectedHamm()?.hamm_nm).toBe("N1_3톤_낙하식");
+  });
+
   it("refuses a second hammer of the same name and leaves the dialog open", async () => {
     await setUp(workspace([], []));
     await setting.addHammer("낙하식", "A 1", 3, "오거", 20, 12);
@@ -132,8 +142,10 @@ describe("hammer names", () => {
 });
 
 describe("adding a site", () => {
+  // The stored site has id 3: a new id is above both it and the counter.
   it.each([
-    [null, 1],
+    [null, 4],
+    [2, 4],
     [7, 8],
   ])("with proj_idx %s gets id %s, selects it, writes comp_id 1 and makes its folder", async (idx, id) => {
     await setUp(workspace([localSite(3, "기존")], [], ',"keep":"x"'));
@@ -179,7 +191,6 @@ describe("adding a site", () => {
   it.each([
     ["the same three names", "A_B", "C", "D"],
     ["names that join to the same folder name", "A", "B_C", "D"],
-    ["names whose folder is made the same", "A/B", "C", "D"],
   ])("refuses %s as an existing site", async (_, proj, wf, sup) => {
     // The stored site A_B / C / D has the folder A_B_C_D.
     await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
@@ -187,6 +198,19 @@ describe("adding a site", () => {
     await setting.addWorkSpace(proj, wf, sup, 11, 101);
     expect(notices()).toEqual(["현장명이 중복되는 현장이 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
+  });
+
+  it.each([
+    ["A/B", "A%2FB_C_D"],
+    ["A\\B", "A%5CB_C_D"],
+  ])("adds %s beside the site A_B as a site of its own, in a folder of its own", async (proj, folder) => {
+    await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
+    await setting.addWorkSpace(proj, "C", "D", 11, 101);
+    await settled();
+    expect(notices()).toEqual(["저장 완료"]);
+    expect(Common.offlinePath).toBe(`/support/${folder}`);
+    expect(await kit.exists(`/support/${folder}/pile.json`)).toBe(true);
+    expect(members(await stored(), "project")).toHaveLength(2);
   });
 });
 
@@ -249,7 +273,66 @@ describe("records that may not change", () => {
 });
 
 describe("editing a site", () => {
-  it("keeps the site's ids and deletable, leaves its old folder and uses the folder of its new names", async () => {
+  const PILES = '{"guid":"G-1","pile":[],"lastPile":1}';
+  const HISTORY =
+    '{"2023/09/13":[{"id":1,"pile_number":"P-1","set_avg":3.1,"set_final":2.5,"driv_cnt":12,"result":"OK","err_rate":1.0,"drivNo":1}]}';
+  const UPLOAD =
+    '{"2023/09/12":{"upload":true,"B_1공구_감리":[{"pile_number":"P-0"}],"A_1공구_감리":[{"pile_number":"Q"}]},' +
+    '"2023/09/13":{"upload":false,"A_1공구_감리":[{"pile_number":"Q"}],"B_1공구_감리":[{"pile_number":"P-1"}]}}';
+
+  async function siteB(): Promise<void> {
+    await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
+    kit.platform.settings.setInt("proj_id", 4);
+    await kit.put("/support/B_1공구_감리/pile.json", PILES);
+    await kit.put("/support/B_1공구_감리/history.json", HISTORY);
+    await kit.put("/support/upload.json", UPLOAD);
+    await menu.syncPrj();
+    expect(menu.historyList).toHaveLength(1);
+  }
+
+  it("moves the folder and the upload entries to the new names: the history stays in view", async () => {
+    await siteB();
+    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    await settled();
+    expect(await kit.exists("/support/B_1공구_감리")).toBe(false);
+    expect(await kit.text("/support/C_2공구_감리2/pile.json")).toBe(PILES);
+    expect(await kit.text("/support/C_2공구_감리2/history.json")).toBe(HISTORY);
+    expect(await kit.text("/support/upload.json")).toBe(UPLOAD.replaceAll("B_1공구_감리", "C_2공구_감리2"));
+    expect(await kit.exists("/support/siteMove.json")).toBe(false);
+    expect(menu.historyList.map((h) => h.pile_number)).toEqual(["P-1"]);
+    expect(notices()).toEqual(["저장 완료"]);
+  });
+
+  it("refuses new names whose folder is on disk already and changes nothing", async () => {
+    await siteB();
+    await kit.put("/support/C_2공구_감리2/pile.json", "{}");
+    const before = await kit.text(WS);
+    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    expect(notices()).toEqual(["같은 이름의 현장 폴더가 이미 있습니다."]);
+    expect(await kit.text(WS)).toBe(before);
+    expect(await kit.text("/support/B_1공구_감리/history.json")).toBe(HISTORY);
+    expect(await kit.text("/support/C_2공구_감리2/pile.json")).toBe("{}");
+    expect(await kit.text("/support/upload.json")).toBe(UPLOAD);
+  });
+
+  it("finishes a move cut short after workspace.json when the menu opens next", async () => {
+    await siteB();
+    // The move is written down and workspace.json has the new names; the folder and
+    // upload.json were not reached.
+    await kit.put(
+      "/support/siteMove.json",
+      `{"id":4,"from":"B_1공구_감리","to":"C_2공구_감리2","site":${localSite(4, "C").replace("1공구", "2공구")}}`,
+    );
+    await kit.put(WS, workspace([localSite(2, "A"), localSite(4, "C").replace("1공구", "2공구")], []));
+    menu = Get.put(new MMenuController());
+    await menu.onInit();
+    expect(await kit.exists("/support/siteMove.json")).toBe(false);
+    expect(await kit.text("/support/C_2공구_감리2/history.json")).toBe(HISTORY);
+    expect(await kit.text("/support/upload.json")).toBe(UPLOAD.replaceAll("B_1공구_감리", "C_2공구_감리2"));
+    expect(menu.getSelectedPrj()?.toCombined()).toBe("C_2공구_감리");
+  });
+
+  it("keeps the site's ids and deletable and uses the folder of its new names", async () => {
     await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
     kit.platform.settings.setInt("proj_id", 4);
     await menu.syncPrj();
@@ -266,7 +349,7 @@ describe("editing a site", () => {
       sido_id: 26,
       sgg_id: 201,
     });
-    expect(await kit.exists("/support/B_1공구_감리/pile.json")).toBe(true);
+    expect(await kit.exists("/support/C_2공구_감리2/pile.json")).toBe(true);
     expect(Common.offlinePath).toBe("/support/C_2공구_감리2");
     expect(notices()).toEqual(["저장 완료"]);
   });
@@ -359,6 +442,7 @@ describe("failures after the checks", () => {
     await setting.addHammer("낙하식", "N", 1, "b", 1, 1);
     await setting.editWorkSpace("N", "1", "2", 11, 101);
     expect(await kit.text(WS)).toBe("not json");
+    expect(await kit.exists("/support/siteMove.json")).toBe(false);
     expect(notices()).toEqual([]);
     expect(Nav.top()?.name).toBe(PROJECT_DIALOG);
     expect(kit.platform.settings.getInt("proj_idx")).toBeNull();

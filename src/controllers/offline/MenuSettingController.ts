@@ -3,13 +3,21 @@ import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { Hammer, MProject, type Sgg, type Sido } from "../../models/records";
 import { fitsOneName, safeSegment, updateJsonFile } from "../../platform/dataFile";
-import { type JsonNumber, type JsonObject, stringifyJson } from "../../platform/json";
+import { isJsonObject, type JsonNumber, type JsonObject, stringifyJson } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { GlobalController } from "../GlobalController";
 import { RestController } from "../RestController";
 import { MMenuController } from "./MMenuController";
+import {
+  beginSiteMove,
+  dropSiteMove,
+  finishSiteMove,
+  SITE_FOLDER_EXISTS,
+  SITE_MOVE_FAILED,
+  siteFolderExists,
+} from "./siteMove";
 import { type Listed, listOf, workspaceObject, workspacePath, writeWorkspaceList } from "./workspaceFile";
 
 // The settings tab: the phone's own sites and hammers in workspace.json, the selection keys, the
@@ -84,7 +92,11 @@ export class MenuSettingController extends Notifier {
     return platform().settings;
   }
 
-  /** Appends a new record to workspace.json's `key` (an empty file starts a new object). */
+  /**
+   * Appends a new record to workspace.json's `key` (an empty file starts a new object), with the
+   * next local id: one above the larger of the stored counter and the highest id in the file, so
+   * that it is new even when the counter is missing or behind the list (as the sync counts).
+   */
   private async appendListed(
     key: "project" | "hammer",
     record: Listed,
@@ -92,7 +104,14 @@ export class MenuSettingController extends Notifier {
   ): Promise<void> {
     await updateJsonFile(workspacePath(), (doc) => {
       const o = workspaceObject(doc, true);
-      o.set(key, [...listOf(o.get(key), `"${key}" of workspace.json`), record.toJson()]);
+      const list = listOf(o.get(key), `"${key}" of workspace.json`);
+      let top = this.settings.getInt(key === "project" ? "proj_idx" : "hamm_idx") ?? 0;
+      for (const entry of list) {
+        const id = isJsonObject(entry) ? entry.get("id") : undefined;
+        if (typeof id === "number" && id > top) top = id;
+      }
+      record.id = top + 1;
+      o.set(key, [...list, record.toJson()]);
       extra?.(o);
       return o;
     });
@@ -138,7 +157,6 @@ export class MenuSettingController extends Notifier {
       return;
     }
     try {
-      site.id = (this.settings.getInt("proj_idx") ?? 0) + 1;
       await this.appendListed("project", site, (o) => o.set("comp_id", 1));
       // The counter moves on as soon as the id is stored, so that no later site can get it too.
       this.settings.setInt("proj_id", site.id);
@@ -194,14 +212,38 @@ export class MenuSettingController extends Notifier {
       PopUp.showOfflineSnackBar(DUPLICATE_SITE);
       return;
     }
+    // New names name a new folder: the site's folder and its upload entries go with it.
+    const move = { id: site.id, from: selected.toCombined(), to: site.toCombined(), site: site.toJson() };
+    const moving = move.from !== move.to;
+    if (moving && (await siteFolderExists(move.to))) {
+      PopUp.showOfflineSnackBar(SITE_FOLDER_EXISTS);
+      return;
+    }
     try {
-      await writeWorkspaceList("project", menu.projectList, () => {
-        menu.projectList[menu.selectedProjectIndex] = site;
-      });
+      if (moving) await beginSiteMove(move);
+      try {
+        await writeWorkspaceList("project", menu.projectList, () => {
+          menu.projectList[menu.selectedProjectIndex] = site;
+        });
+      } catch (e) {
+        if (moving) await dropSiteMove();
+        throw e;
+      }
     } catch (e) {
       // Dropped on purpose: the dialog stays open and the file as it was.
       console.warn(`editWorkSpace: ${errorText(e)}`);
       return;
+    }
+    if (moving) {
+      try {
+        await finishSiteMove(move);
+      } catch (e) {
+        // The move stays written down and is finished when the menu opens next.
+        console.warn(`editWorkSpace: ${errorText(e)}`);
+        PopUp.showOfflineSnackBar(SITE_MOVE_FAILED);
+        startReload("syncPrj", menu.syncPrj());
+        return;
+      }
     }
     PopUp.showOfflineSnackBar(SAVED);
     startReload("syncPrj", menu.syncPrj());
@@ -253,7 +295,7 @@ export class MenuSettingController extends Notifier {
     }
     try {
       const hammer = new Hammer({
-        id: (this.settings.getInt("hamm_idx") ?? 0) + 1,
+        id: 0, // given when it is stored
         ID: 0,
         deletable: true,
         hamm_nm: name,

@@ -123,6 +123,12 @@ async function piles(): Promise<JsonObject[]> {
   return doc.get("pile") as JsonObject[];
 }
 
+/** The storage notice of the result dialog on top. */
+function shownNotice(): string | null {
+  const element = Nav.top()?.build?.(() => {}) as { props: { storageError: string | null } } | undefined;
+  return element?.props.storageError ?? null;
+}
+
 function drivingsOf(pile: JsonObject): JsonObject[] {
   return pile.get("pileDriving") as JsonObject[];
 }
@@ -342,9 +348,36 @@ describe("a result that cannot be read or stored", () => {
     expect(await kit.exists(UPLOAD_JSON)).toBe(false);
     expect(run.lastResult?.storageError).toMatch(/position/);
     expect(Nav.top()?.name).toBe("measureResult");
-    expect("측정 결과가 저장되지 않았습니다.\n화면의 값을 따로 기록해주세요.").toContain(
-      "저장되지 않았습니다",
+    expect(shownNotice()).toMatch(
+      /^측정 결과가 pile\.json에는 저장되었지만 history\.json, upload\.json에는 저장되지 않았습니다\.\n메뉴를 다시 열면 빠진 기록을 pile\.json에서 채웁니다\.\n\(.+\)$/,
     );
+    // pile.json holds the driving: its site and hammer may no longer be deleted.
+    const ws = (await kit.json(WORKSPACE_JSON)) as JsonObject;
+    for (const member of ["project", "hammer"]) {
+      expect((ws.get(member) as JsonObject[])[0]!.get("deletable"), member).toBe(false);
+    }
+
+    // Once history.json can be written again, the next start of the menu completes the records.
+    await kit.put(HISTORY_JSON, "");
+    await Get.put(new MMenuController()).onInit();
+    expect(await kit.text(HISTORY_JSON)).toBe(
+      '{"2023/09/13":[{"id":1,"pile_number":"P-1","set_avg":3.14,"set_final":2.5,"driv_cnt":12,"result":"WNG","err_rate":1.0,"drivNo":1}]}',
+    );
+    expect(await kit.text(UPLOAD_JSON)).toBe(
+      '{"2023/09/13":{"upload":false,"현장A_1공구_감리":[{"pile_number":"P-1"}]}}',
+    );
+    expect(await kit.text("/support/measurePending.json")).toBe("[]");
+    // A second start finds nothing to do and adds nothing.
+    await Get.put(new MMenuController()).onInit();
+    expect(((await kit.json(HISTORY_JSON)) as JsonObject).get("2023/09/13")).toHaveLength(1);
+  });
+
+  it("says that nothing was stored when pile.json could not be written", async () => {
+    const run = await startRun();
+    await kit.put(PILE_JSON, '{"pile":"none"}');
+    await at(new Date(2023, 8, 13, 13, 6), "finishDriv", payload());
+    await run.finished;
+    expect(shownNotice()).toMatch(/^측정 결과가 저장되지 않았습니다\.\n화면의 값을 따로 기록해주세요\.\n\(/);
   });
 
   it("writes nothing after a damaged pile.json and still shows the result", async () => {

@@ -22,6 +22,7 @@ import { MMenuController } from "./MMenuController";
 import { forgetRunTarget, keepRunTarget, type RunTarget } from "./runTarget";
 import { collectCodes, splitResultDetail, setResultColor as resultColor } from "./measureResult";
 import { roundTwo } from "./pileNumbers";
+import { clearPending, notePending, type PendingDriving } from "./unfinishedDrivings";
 import { listOf, objectOf, readRecords, writeWorkspaceList } from "./workspaceFile";
 
 // One offline measurement run: it hands the pile's control values to the camera activity,
@@ -42,6 +43,18 @@ export class PayloadError extends Error {
 
 /** The text shown with a result whose records could not be written. */
 export const NOT_STORED_TEXT = "측정 결과가 저장되지 않았습니다.\n화면의 값을 따로 기록해주세요.";
+
+const RECORD_FILES = ["pile.json", "history.json", "upload.json"];
+
+/** What the result dialog says of records that were written only in part, or not at all. */
+export function storedText(written: readonly string[]): string {
+  if (written.length === 0) return NOT_STORED_TEXT;
+  const missing = RECORD_FILES.filter((f) => !written.includes(f));
+  return (
+    `측정 결과가 ${written.join(", ")}에는 저장되었지만 ${missing.join(", ")}에는 저장되지 않았습니다.\n` +
+    "메뉴를 다시 열면 빠진 기록을 pile.json에서 채웁니다."
+  );
+}
 
 function isNumber(v: Json | undefined): v is JsonNumber {
   return typeof v === "number" || v instanceof Real;
@@ -218,16 +231,25 @@ export class OfflineController {
   async finishDriv(payload: Json): Promise<RunResult> {
     const { driving, lat, lon } = this.readResult(payload);
     const menu = this.menuController;
+    const pending = await this.notePending();
     let storageError: string | null = null;
+    const written: string[] = [];
     try {
       const pile = await this.writePile(driving, lat, lon);
+      written.push("pile.json");
       await this.writeHistory(pile, driving);
+      written.push("history.json");
       await this.writeUpload(pile.pile_number);
+      written.push("upload.json");
     } catch (e) {
       storageError = errorText(e);
       console.error(`the driving was not stored: ${storageError}`);
     }
-    if (storageError === null) await this.updateWorked();
+    // A file that holds the driving makes the site and hammer used, whatever came after it.
+    if (written.length > 0) await this.updateWorked();
+    if (storageError === null && pending !== null) {
+      await clearPending(pending).catch((e: unknown) => console.warn(`measurePending.json: ${errorText(e)}`));
+    }
     try {
       await menu?.syncPrj();
       await menu?.syncHamm();
@@ -236,10 +258,25 @@ export class OfflineController {
     }
     const result: RunResult = { driving, storageError };
     this.lastResult = result;
-    const notice = storageError === null ? null : `${NOT_STORED_TEXT}\n(${storageError})`;
+    const notice = storageError === null ? null : `${storedText(written)}\n(${storageError})`;
     if (this.recovered) this.showRecoveredResult(driving, notice);
     else this.showMeasureResult(driving, notice);
     return result;
+  }
+
+  /**
+   * Notes the measurement before its first write, so that the next start completes what a cut
+   * leaves out; a note that cannot be written does not hold back the measurement itself.
+   */
+  private async notePending(): Promise<PendingDriving | null> {
+    const pending = { site: this.target.siteKey, pile: this.target.pileId, day: dayKey(this.runDate) };
+    try {
+      await notePending(pending);
+      return pending;
+    } catch (e) {
+      console.warn(`measurePending.json: ${errorText(e)}`);
+      return null;
+    }
   }
 
   /** The driving of a "finishDriv" payload, completed; throws PayloadError when it cannot be read. */

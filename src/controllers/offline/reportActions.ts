@@ -6,6 +6,7 @@ import { hideBusy, showBusy } from "../../platform/dialogs/busy";
 import { isJsonObject, parseJson } from "../../platform/json";
 import { Nav, type Navigator } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
+import { NotUtf8Error } from "../../platform/utf8";
 import { ChartPdf } from "../../pdf/ChartPdf";
 import type { ScreenMetrics } from "../../views/offline/chartPicture";
 import { PdfViewerDialog } from "../../views/offline/PdfViewerDialog";
@@ -51,7 +52,13 @@ export async function loadPileData(pileJson: string | null, id: number): Promise
 /** The piles of the file; null when its text cannot be read as piles. A missing file throws. */
 async function readPiles(pileJson: string | null): Promise<Pile[] | null> {
   if (pileJson === null) throw new Error("no site folder is open");
-  const text = await platform().files.readText(pileJson);
+  let text: string;
+  try {
+    text = await platform().files.readText(pileJson);
+  } catch (e) {
+    if (e instanceof NotUtf8Error) return null; // damaged like bad JSON
+    throw e;
+  }
   if (text === "") return [];
   try {
     const doc = parseJson(text);

@@ -1,6 +1,6 @@
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { REPORT_FILE_MODE, zipArchive } from "./reportArchive";
+import { distinctName, REPORT_FILE_MODE, zipArchive } from "./reportArchive";
 
 function dosTimes(zip: Uint8Array): Date[] {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
@@ -46,5 +46,29 @@ describe("zipArchive", () => {
   it("refuses two entries of one name", () => {
     const e = { name: "a.pdf", data: new Uint8Array(1), mtime: Date.now(), mode: REPORT_FILE_MODE };
     expect(() => zipArchive([e, e])).toThrow(/two reports are named a.pdf/);
+  });
+});
+
+describe("distinctName", () => {
+  it.each([
+    [
+      ["a.pdf", "a.pdf", "a.pdf"],
+      ["a.pdf", "a (2).pdf", "a (3).pdf"],
+    ],
+    [
+      ["a.pdf", "a (2).pdf", "a.pdf"],
+      ["a.pdf", "a (2).pdf", "a (3).pdf"],
+    ],
+    [
+      ["a.b.pdf", "a.b.pdf"],
+      ["a.b.pdf", "a.b (2).pdf"],
+    ],
+    [
+      ["noext", "noext"],
+      ["noext", "noext (2)"],
+    ],
+  ])("%j are named %j", (names, distinct) => {
+    const used = new Set<string>();
+    expect(names.map((n) => distinctName(n, used))).toEqual(distinct);
   });
 });

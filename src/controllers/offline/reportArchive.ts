@@ -17,6 +17,20 @@ export const REPORT_FILE_MODE = 0o100644;
 
 const UNIX = 3;
 
+/**
+ * `name`, or, when an earlier entry has it, the name with " (2)", " (3)" … before its extension:
+ * report names count whole seconds of a 12-hour clock, so one pile driven twice in a second, or
+ * at the same time twelve hours apart, gives two equal names. `used` gets the answer.
+ */
+export function distinctName(name: string, used: Set<string>): string {
+  const dot = name.lastIndexOf(".");
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  let candidate = name;
+  for (let n = 2; used.has(candidate); n++) candidate = `${stem} (${n})${ext}`;
+  used.add(candidate);
+  return candidate;
+}
+
 export function zipArchive(entries: readonly ArchiveEntry[]): Uint8Array {
   const files: Zippable = {};
   for (const e of entries) {

@@ -88,7 +88,8 @@ beforeAll(async () => {
       pile_number: "P-1",
       pile_type: "PHC",
       pile_length: "12",
-      pileDriving: [driving(1), driving(2)],
+      // The third ends at the first's time twelve hours later: the same time text.
+      pileDriving: [driving(1), driving(2), driving(1)],
     }),
     new Pile({ id: 2, pile_number: "P-2", pile_type: "PHC", pile_length: "10", pileDriving: [driving(3)] }),
   ];
@@ -179,6 +180,28 @@ describe("sendDayReports", () => {
     expect(entries.every((e) => e.method === 8 && e.utf8 && e.mode === 0o100644)).toBe(true);
     const unpacked = unzipSync(new Uint8Array(zip.content));
     for (const name of names) expect(new TextDecoder().decode(unpacked[name].subarray(0, 5))).toBe("%PDF-");
+  });
+
+  it("names two reports of one name apart in the ZIP, and the mail goes", async () => {
+    const before = (await sink.messages()).length;
+    const twice = [
+      history[0]!,
+      new MPile({ id: 1, pile_number: "P-1", drivNo: 3, result: "OK" }),
+      history[0]!,
+    ];
+    expect(await sendDayReports("reader@example.com", job(twice), () => {})).toBe("sent");
+    const mails = await sink.messages();
+    expect(mails).toHaveLength(before + 1);
+    const [zip] = (await readMail(mails[mails.length - 1]!.raw)).attachments;
+    const names = [
+      "현장_세부_P-1_23-09-13_09_01_33.pdf",
+      "현장_세부_P-1_23-09-13_09_01_33 (2).pdf",
+      "현장_세부_P-1_23-09-13_09_01_33 (3).pdf",
+    ];
+    expect(centralDirectory(zip!.content).map((e) => e.name)).toEqual(names);
+    const unpacked = unzipSync(new Uint8Array(zip!.content));
+    for (const name of names) expect(new TextDecoder().decode(unpacked[name]!.subarray(0, 5))).toBe("%PDF-");
+    expect(await folderFiles()).toEqual(["pile.json"]);
   });
 
   it("sends one mail when 확인 is pressed twice quickly", async () => {

@@ -10,7 +10,7 @@ import { platform } from "../../platform/platform";
 import { type MailMessage, MailSendError } from "../../platform/ports";
 import type { ScreenMetrics } from "../../views/offline/chartPicture";
 import type { MMenuController } from "./MMenuController";
-import { REPORT_FILE_MODE, zipArchive } from "./reportArchive";
+import { distinctName, REPORT_FILE_MODE, zipArchive } from "./reportArchive";
 import { createPdf, pileReader, reportSourceOf } from "./reportActions";
 
 // Mailing the day's reports: one PDF per history entry, packed into one ZIP archive, sent to the
@@ -148,13 +148,15 @@ export async function sendDayReports(
     const mail = dayMail(job.day, to, job, job.folder);
     const files = platform().files;
     const entries = [];
+    const names = new Set<string>();
     for (const entry of job.history) {
       if (entry.id === null || entry.drivNo === null)
         throw new Error("a history entry without its pile or driving");
       const path = await job.createPdf(entry.id, entry.drivNo);
       written.push(path);
+      // Read at once: a later report of the same name writes the same file.
       entries.push({
-        name: baseName(path),
+        name: distinctName(baseName(path), names),
         data: await files.readBytes(path),
         mtime: await files.modified(path),
         mode: REPORT_FILE_MODE,

@@ -11,6 +11,7 @@ import {
 } from "../../platform/json";
 import { platform } from "../../platform/platform";
 import { Get } from "../../platform/registry";
+import { NotUtf8Error } from "../../platform/utf8";
 import { RestController } from "../RestController";
 
 // The master-data sync of the start screen: the user, the provinces with their districts and the
@@ -156,20 +157,22 @@ export async function syncOnlineData(account: string, options: SyncOptions = {})
   const workspace = rootFile(Common.workSpaceJson);
   if (!(await files.exists(workspace))) await files.createFile(workspace);
   let text: string;
+  let notText = false;
   try {
     text = await files.readText(workspace);
-  } catch {
+  } catch (e) {
+    notText = e instanceof NotUtf8Error;
     text = ""; // unreadable: no local sites and hammers
   }
-  const doc = parseWorkspace(text);
+  const doc = notText ? undefined : parseWorkspace(text);
   const readSites = loadOrNull(doc, "project", MProject.fromJson);
   const readHammers = loadOrNull(doc, "hammer", Hammer.fromJson);
   if (readSites === null || readHammers === null) {
     // The file is replaced below by the server's entries alone: the phone's own sites and
-    // hammers in it would be gone for good, so its text is kept beside it first.
+    // hammers in it would be gone for good, so its bytes are kept beside it first, as they are.
     const aside = `${workspace}.${platform().clock.now()}.bad`;
-    await files.writeText(aside, text);
-    console.warn(`workspace.json could not be read; its text is kept as ${aside}`);
+    await files.writeBytes(aside, await files.readBytes(workspace));
+    console.warn(`workspace.json could not be read; its content is kept as ${aside}`);
   }
   const localSites = readSites ?? [];
   const localHammers = readHammers ?? [];

@@ -198,6 +198,44 @@ describe("uploading a day", () => {
   });
 });
 
+describe("the upload's own files", () => {
+  it.each([
+    ["not JSON", "{garbage"],
+    ["bytes that are not UTF-8", "\u00ff"],
+    ["a list", "[1,2]"],
+  ])("a root pile.json that is %s is replaced and the upload goes through", async (how, text) => {
+    await put(`${ROOT}/A_x_y/pile.json`, pileFile([pile(1, "A-1", [])]));
+    await put(UPLOAD, `{"2023/09/13":${day({ A_x_y: ["A-1"] })}}`);
+    if (how === "bytes that are not UTF-8") {
+      await device.files.writeBytes(`${ROOT}/pile.json`, Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]));
+    } else await put(`${ROOT}/pile.json`, text);
+    await open();
+    expect(await press(0)).toBe("uploaded");
+    expect(pilesSent()).toEqual(["A-1"]);
+    expect(getUploaded(menu, 0)).toBe(true);
+  });
+
+  it("leaves the day unmarked and says 오류 when workspace.json cannot take the answer", async () => {
+    await put(`${ROOT}/A_x_y/pile.json`, pileFile([pile(1, "A-1", [])]));
+    await put(UPLOAD, `{"2023/09/13":${day({ A_x_y: ["A-1"] })}}`);
+    await open();
+    const uploadText = await device.files.readText(UPLOAD);
+    const write = device.files.writeText.bind(device.files);
+    const spy = vi.spyOn(device.files, "writeText").mockImplementation(async (p, t) => {
+      if (p === WS) throw new Error("ENOSPC: no space left on device: /support/workspace.json");
+      return write(p, t);
+    });
+    try {
+      expect(await press(0)).toBe("failed");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(dialog().text).toContain("|오류|ENOSPC: no space left on device: /support/workspace.json|");
+    expect(await device.files.readText(UPLOAD)).toBe(uploadText);
+    expect(await device.files.readText(WS)).toBe(WORKSPACE);
+  });
+});
+
 describe("an upload that does not go through marks nothing", () => {
   it.each<[string, () => Promise<void>, string]>([
     [

@@ -1,6 +1,6 @@
 import { Common } from "../../models/Common";
 import { Pile } from "../../models/records";
-import { readJsonFile, updateJsonFile } from "../../platform/dataFile";
+import { readJsonFile, replaceJsonFile, updateJsonFile } from "../../platform/dataFile";
 import { isJsonObject, type Json, type JsonObject, jsonObject, stringifyJson } from "../../platform/json";
 import type { RestController } from "../RestController";
 import type { MMenuController } from "./MMenuController";
@@ -128,12 +128,14 @@ export async function upload(menu: MMenuController, i: number, rest: RestControl
     ["guid", Common.deviceGuid],
     ["pile", piles],
   ]);
-  await updateJsonFile(path, () => document);
+  // Both files are replaced whole: what they held before does not count (and may be damaged).
+  await replaceJsonFile(path, document);
 
   const answer = await rest.uploadWork([Common.workSpaceJson!, path]);
   if (!answer.has("code")) {
+    // The day is marked only once the workspace it leaves behind is written.
+    await replaceJsonFile(Common.workSpaceJson!, answer);
     await updateUpload(menu, i);
-    await updateJsonFile(Common.workSpaceJson!, () => answer);
   }
   await menu.syncPrj();
   return answer;

@@ -15,6 +15,7 @@ import type {
   SecureStore,
 } from "../ports";
 import type { BridgeClient } from "./BridgeClient";
+import { decodeUtf8 } from "../utf8";
 import { BridgeSettings } from "./BridgeSettings";
 import { BRIDGE_EVENTS, bytesToBase64, type ChannelReply, errorToWire } from "./protocol";
 
@@ -31,12 +32,13 @@ export async function createBridgePorts(client: BridgeClient): Promise<BridgedPo
     exists: (p) => call("files", "exists", p),
     isDirectory: (p) => call("files", "isDirectory", p),
     // Decoded as the host's Files port decodes a file read there.
-    readText: async (p) => new TextDecoder("utf-8").decode(await call<Uint8Array>("files", "readText", p)),
+    readText: async (p) => decodeUtf8(await call<Uint8Array>("files", "readText", p), p),
     writeText: (p, text) => call("files", "writeText", p, text),
     readBytes: (p) => call<Uint8Array>("files", "readBytes", p),
     writeBytes: (p, data) => call("files", "writeBytes", p, bytesToBase64(data)),
     createFile: (p) => call("files", "createFile", p),
     createDir: (p) => call("files", "createDir", p),
+    move: (from, to) => call("files", "move", from, to),
     delete: (p) => call("files", "delete", p),
     length: (p) => call("files", "length", p),
     modified: (p) => call("files", "modified", p),

@@ -38,6 +38,7 @@ export const BRIDGE_METHODS = {
     writeBytes: m(["string", "bytes"]),
     createFile: m(["string"]),
     createDir: m(["string"]),
+    move: m(["string", "string"]),
     delete: m(["string"]),
     length: m(["string"]),
     modified: m(["string"]),

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from "react";
 import {
   FORM_FIELDS,
   type FormField,
@@ -7,6 +7,7 @@ import {
 } from "../../controllers/offline/MenuHomeController";
 import { MColor } from "../../models/MColor";
 import { enterMovesOn } from "./fieldChain";
+import { INSET_PROBE_STYLE, useScreenChanges } from "./screenChanges";
 import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
 import { useTabController } from "./useTabController";
 
@@ -39,6 +40,13 @@ export function MenuHomePage(): ReactNode {
   const [, redraw] = useState(0);
   /** The inputs of the fields shown, in the order of `shown`. */
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  // A change of the screen's dimensions or insets rebuilds the tab: the values of the last start
+  // begin again from their first values, so that none is carried into the next pile.
+  const insetProbe = useRef<HTMLDivElement | null>(null);
+  useScreenChanges(
+    useCallback(() => tab.resetValues(), [tab]),
+    insetProbe,
+  );
 
   const shown = FORM_FIELDS.filter((f) => !f.optional || tab.expanded);
 
@@ -70,6 +78,7 @@ export function MenuHomePage(): ReactNode {
 
   return (
     <div className="menu-home" style={{ padding: "0 20px 30px" }}>
+      <div ref={insetProbe} style={INSET_PROBE_STYLE} aria-hidden="true" />
       <div style={sectionTitle}>프로젝트 정보</div>
       <div style={label}>현장명</div>
       <SettingDropDown
