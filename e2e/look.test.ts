@@ -161,13 +161,11 @@ describe("line breaks", () => {
     expect(longTops.size).toBeGreaterThan(1);
     const [dialog, message] = await Promise.all(
       [".dialog", ".dialog-message"].map((s) =>
-        page
-          .locator(s)
-          .evaluate((e) => ({
-            right: e.getBoundingClientRect().right,
-            scroll: e.scrollWidth,
-            client: e.clientWidth,
-          })),
+        page.locator(s).evaluate((e) => ({
+          right: e.getBoundingClientRect().right,
+          scroll: e.scrollWidth,
+          client: e.clientWidth,
+        })),
       ),
     );
     expect(message!.scroll).toBeLessThanOrEqual(message!.client);
