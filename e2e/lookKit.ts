@@ -144,7 +144,7 @@ export async function inspectScreen(page: Page, name: string, sized: string[] = 
       const cy = r.top + r.height / 2;
       if (!reaches(control, cx, cy)) continue; // not on top (under a dialog) or out of view
       // A control that fills a row of a fixed lower height (the history list's 45) takes that height.
-      const half = control.classList.contains("fits-row") ? r.height / 2 - 1 : 23;
+      const half = control.hasAttribute("data-fits-row") ? r.height / 2 - 1 : 23;
       const misses = [
         [cx - 23, cy],
         [cx + 23, cy],

@@ -71,7 +71,8 @@ function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): Reac
         {/* The rows are 45 high: the button takes the row's whole height and 48 of its width. */}
         <button
           type="button"
-          className="history-pdf fits-row"
+          className="history-pdf"
+          data-fits-row=""
           aria-label="기록지 확인"
           onClick={onPdf}
           style={{ ...iconButton, height: "100%", alignItems: "center" }}
