@@ -3,7 +3,7 @@ import { type OfflineKit, offlineKit } from "../controllers/offline/offlineTestK
 import { Driving, Hammer, MProject, Pile, SubDriving } from "../models/records";
 import { real } from "../platform/json";
 import { ChartPdf, ReportDataError } from "./ChartPdf";
-import { readPdf, WARM_REPORTS_MS, warmReports } from "./pdfTestKit";
+import { pdfPictures, readPdf, WARM_REPORTS_MS, warmReports } from "./pdfTestKit";
 
 const FOLDER = "/support/현장 A_세부_감리자";
 let kit: OfflineKit;
@@ -75,6 +75,23 @@ const titleSize = (page: { pieces: { text: string; size: number }[] }) =>
   page.pieces.find((p) => p.text === "PILE DRIVING MONITOR")?.size;
 
 describe("ChartPdf", () => {
+  it("draws the chart across the page's inner width, on both pages of an edited driving", async () => {
+    const path = await report(fixture(true)).downloadFile();
+    const bytes = await kit.platform.files.readBytes(path);
+    const inner = 595.2756 - 60;
+    for (const pageNumber of [1, 2]) {
+      const [picture, ...more] = await pdfPictures(bytes, pageNumber);
+      expect(more).toEqual([]);
+      expect(picture!.width).toBeCloseTo(inner, 1);
+      // A picture taller than the room left is cut to it (only its blank edges): the part shown
+      // lies between the page's margins.
+      const shown = picture!.clip ?? [30, 0, picture!.width, picture!.height];
+      expect(shown[2]).toBeCloseTo(inner, 0);
+      expect(shown[1]!).toBeGreaterThanOrEqual(45 - 0.5);
+      expect(shown[1]! + shown[3]!).toBeLessThanOrEqual(841.8898 - 45 + 0.5);
+    }
+  });
+
   it("writes a one-page report of a driving without edit", async () => {
     const path = await report(fixture()).downloadFile();
     expect(path).toBe(`${FOLDER}/현장 A_세부_P-12_23-09-13_09_05_33.pdf`);

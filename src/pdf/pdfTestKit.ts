@@ -132,3 +132,51 @@ export async function warmReports(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Where a page paints its pictures: the size of each, in points, and the clip it is drawn in. */
+export interface PdfPicture {
+  width: number;
+  height: number;
+  /** The clip rectangle around the picture, when there is one: [x, y, width, height]. */
+  clip: number[] | null;
+}
+
+export async function pdfPictures(bytes: Uint8Array, pageNumber: number): Promise<PdfPicture[]> {
+  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    standardFontDataUrl: `${path.join(pdfjsDir, "standard_fonts")}/`,
+    verbosity: 0,
+  }).promise;
+  try {
+    const ops = await (await doc.getPage(pageNumber)).getOperatorList();
+    const pictures: PdfPicture[] = [];
+    // The drawing state: the scale of the current transform and the last clip path, saved and
+    // restored with the graphics state.
+    let state = { sx: 1, sy: 1, clip: null as number[] | null, path: null as number[] | null };
+    const saved: (typeof state)[] = [];
+    ops.fnArray.forEach((fn, i) => {
+      const args = ops.argsArray[i] as unknown[];
+      if (fn === pdfjs.OPS.save) saved.push({ ...state });
+      else if (fn === pdfjs.OPS.restore) state = saved.pop() ?? state;
+      else if (fn === pdfjs.OPS.transform) {
+        const [a, , , d] = args as number[];
+        state = { ...state, sx: state.sx * a!, sy: state.sy * d! };
+      } else if (fn === pdfjs.OPS.constructPath) {
+        // The bounding box of the path pdf.js passes last: minX, minY, maxX, maxY.
+        const box = args[args.length - 1];
+        if (box instanceof Float32Array || Array.isArray(box)) {
+          const [x0, y0, x1, y1] = [...box] as number[];
+          state = { ...state, path: [x0!, y0!, x1! - x0!, y1! - y0!] };
+        }
+      } else if (fn === pdfjs.OPS.clip || fn === pdfjs.OPS.eoClip) {
+        state = { ...state, clip: state.path };
+      } else if (fn === pdfjs.OPS.paintImageXObject) {
+        pictures.push({ width: state.sx, height: Math.abs(state.sy), clip: state.clip });
+      }
+    });
+    return pictures;
+  } finally {
+    await doc.destroy();
+  }
+}

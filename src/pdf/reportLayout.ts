@@ -167,13 +167,35 @@ export function pageContent(page: ReportPage, index: number, chartHeight: number
   if (chartHeight === null) {
     content.push({ text: " ", id: chartMarkId(index) });
   } else {
-    content.push({
-      image: chartImageName(index),
-      fit: [INNER_WIDTH, Math.max(1, chartHeight)],
-      alignment: "center",
-    });
+    content.push(chartImage(page.chart, index, Math.max(1, chartHeight)));
   }
   return content;
+}
+
+/**
+ * Of the chart picture's 80 logical pixels of room above and below the chart, how much is always
+ * blank: the value labels may stand up to 10 above the plot.
+ */
+const BLANK_EDGE = 64;
+
+/**
+ * The chart picture at the page's inner width. When the picture is too tall for the height left,
+ * its blank room above and below is cut evenly; where even that would not do, the whole picture
+ * is fitted into the height left, so that no part of the chart is ever cut.
+ */
+function chartImage(chart: ReportPage["chart"], index: number, height: number): Content {
+  const scale = INNER_WIDTH / chart.width;
+  const tall = chart.height * scale;
+  if (tall <= height) return { image: chartImageName(index), width: INNER_WIDTH, alignment: "center" };
+  const cutEachSide = (tall - height) / 2 / scale;
+  if (cutEachSide <= BLANK_EDGE) {
+    return {
+      image: chartImageName(index),
+      cover: { width: INNER_WIDTH, height, valign: "center", align: "center" },
+      alignment: "center",
+    };
+  }
+  return { image: chartImageName(index), fit: [INNER_WIDTH, height], alignment: "center" };
 }
 
 /** The name of a page's chart picture in the document's image dictionary. */

@@ -6,6 +6,7 @@ import { LoginController } from "../controllers/LoginController";
 import { useWillPop } from "../platform/dialogs/NavigatorHost";
 import { Get } from "../platform/registry";
 import { useNotifier } from "../platform/useNotifier";
+import { FloatingField } from "./FloatingField";
 import { GUID_MASK, maskGuid } from "./guidMask";
 import { SplashScreen, splashButton } from "./remoteLook";
 
@@ -36,15 +37,15 @@ function GuidForm({ controller }: { controller: LoginController }): ReactNode {
       }}
     >
       <div style={{ fontSize: 22, fontWeight: 700, textAlign: "center" }}>장비 고유번호 등록</div>
-      <input
-        aria-label="GUID"
-        placeholder="GUID"
+      <FloatingField
+        label="GUID"
+        labelColor="rgba(0, 0, 0, 0.6)"
         inputMode="numeric"
         maxLength={GUID_MASK.length}
         autoComplete="off"
         value={controller.guidText}
         onChange={(e) => controller.setGuidText(maskGuid(e.target.value))}
-        style={{
+        boxStyle={{
           height: 56,
           boxSizing: "border-box",
           padding: "0 12px",

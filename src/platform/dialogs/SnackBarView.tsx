@@ -27,7 +27,10 @@ export function SnackBarView({ queue = SnackBars }: { queue?: SnackBarQueue }): 
       <div className="snack-bar-title" style={{ fontWeight: 700, fontSize: 16, ...snack.titleStyle }}>
         {snack.title}
       </div>
-      <div className="snack-bar-message" style={{ fontSize: 14, ...snack.messageStyle }}>
+      <div
+        className="snack-bar-message"
+        style={{ fontSize: 14, whiteSpace: "pre-wrap", ...snack.messageStyle }}
+      >
         {snack.message}
       </div>
     </div>

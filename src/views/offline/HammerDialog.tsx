@@ -17,6 +17,7 @@ import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
+import { FloatingField } from "../FloatingField";
 import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The hammer dialog: the hammer type and the five values of a hammer's rig, for adding one or for
@@ -220,12 +221,12 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
         />
         {HAMMER_FIELDS.map((f, i) => (
           <div key={f.key} style={{ marginTop: 10 }}>
-            <input
-              ref={(el) => {
+            <FloatingField
+              inputRef={(el) => {
                 inputs.current[i] = el;
               }}
-              aria-label={f.label}
-              placeholder={f.label}
+              label={f.label}
+              labelColor={MColor.labelText}
               type="text"
               inputMode={f.keyboard === "number" ? "decimal" : "text"}
               enterKeyHint={i < HAMMER_FIELDS.length - 1 ? "next" : "done"}
@@ -233,7 +234,7 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
               onChange={(e) => dialog.setText(f.key, e.target.value)}
               onFocus={() => touched(i + 1)}
               onKeyDown={enterMovesOn(inputs.current, i)}
-              style={fieldBox}
+              boxStyle={{ ...fieldBox, height: 56 }}
             />
             <FieldError text={dialog.errors.get(f.key)} />
           </div>

@@ -68,12 +68,14 @@ function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): Reac
         {resultLabel(entry.result)}
       </div>
       <div style={cell}>
+        {/* The rows are 45 high: the button takes the row's whole height and 48 of its width. */}
         <button
           type="button"
           className="history-pdf"
+          data-fits-row=""
           aria-label="기록지 확인"
           onClick={onPdf}
-          style={iconButton}
+          style={{ ...iconButton, height: "100%", alignItems: "center" }}
         >
           <img src={pdfIcon} alt="" width={22} height={26} />
         </button>

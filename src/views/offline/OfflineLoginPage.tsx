@@ -4,11 +4,15 @@ import logo from "../../../assets/logo.png";
 import { OfflineLoginController } from "../../controllers/offline/OfflineLoginController";
 import { Get } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
+import { FloatingField } from "../FloatingField";
 import { splashButton } from "../remoteLook";
 
 // The start screen: the logo over the splash picture and, when the stored account did not log
 // in, the login form. Everything else (controllers, root folder, start attempt, hand-over) is
 // its controller's.
+
+/** A label on a white field, in the platform's secondary text colour. */
+const FIELD_LABEL = "rgba(0, 0, 0, 0.6)";
 
 const field: CSSProperties = {
   width: "100%",
@@ -36,9 +40,9 @@ function LoginForm({ controller }: { controller: OfflineLoginController }): Reac
       <div style={{ color: "#FFFFFF", fontSize: 24, fontWeight: 800, textAlign: "center", marginBottom: 28 }}>
         사용자 권한 로그인
       </div>
-      <input
-        aria-label="ID"
-        placeholder="ID"
+      <FloatingField
+        label="ID"
+        labelColor={FIELD_LABEL}
         autoComplete="username"
         enterKeyHint="next"
         value={controller.idText}
@@ -49,17 +53,17 @@ function LoginForm({ controller }: { controller: OfflineLoginController }): Reac
             pwdRef.current?.focus();
           }
         }}
-        style={field}
+        boxStyle={field}
       />
-      <input
-        ref={pwdRef}
-        aria-label="PW"
-        placeholder="PW"
+      <FloatingField
+        inputRef={pwdRef}
+        label="PW"
+        labelColor={FIELD_LABEL}
         type="password"
         autoComplete="current-password"
         value={controller.pwdText}
         onChange={(e) => controller.setPwdText(e.target.value)}
-        style={field}
+        boxStyle={field}
       />
       <button type="submit" style={{ ...splashButton, marginTop: 10 }}>
         로그인

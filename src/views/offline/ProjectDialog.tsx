@@ -15,6 +15,7 @@ import { Nav } from "../../platform/navigator";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
+import { FloatingField } from "../FloatingField";
 import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
 
 // The site dialog: province, district and the three names of a site, for adding one or for
@@ -177,18 +178,18 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
           />
           {PROJECT_FIELDS.map((f, i) => (
             <div key={f.key}>
-              <input
-                ref={(el) => {
+              <FloatingField
+                inputRef={(el) => {
                   inputs.current[i] = el;
                 }}
-                aria-label={f.hint}
-                placeholder={f.hint}
+                label={f.hint}
+                labelColor={MColor.labelText}
                 type="text"
                 enterKeyHint={i < PROJECT_FIELDS.length - 1 ? "next" : "done"}
                 value={dialog[f.key]}
                 onChange={(e) => dialog.setText(f.key, e.target.value)}
                 onKeyDown={enterMovesOn(inputs.current, i)}
-                style={fieldBox}
+                boxStyle={{ ...fieldBox, height: 56 }}
               />
               <FieldError text={dialog.errors.has(f.key) ? REQUIRED_TEXT : undefined} />
             </div>

@@ -13,11 +13,11 @@ export interface SettingDropDownProps<T> {
   style?: CSSProperties;
 }
 
-/** The box of the menu's input fields and drop-downs. */
+/** The box of the menu's input fields and drop-downs: 48 high, the least a gloved touch hits. */
 export const fieldBox: CSSProperties = {
   boxSizing: "border-box",
   width: "100%",
-  height: 46,
+  height: 48,
   padding: "0 12px",
   fontSize: 16,
   color: MColor.darkText,

@@ -56,13 +56,14 @@ describe("renderChartSvg", () => {
     expect(svg).toContain("#02d39a");
   });
 
-  it("writes every blow's title and every value label of a long driving, crowded as they are", () => {
+  it("writes every value label of a long driving, and of its blow titles #1 and every fifth", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const values = Array.from({ length: 25 }, (_, i) => 2 + (i % 4) / 4);
     const diffs = values.slice(1).map((v, i) => v - values[i]);
     const shown = texts(renderChartSvg(chartFor(new SetData(values, diffs)), box));
     const byColour = (fill: string) => shown.filter((t) => t.fill === fill).map((t) => t.text);
-    expect(byColour("#68737d")).toEqual(values.map((_, i) => `#${i + 1}`));
+    // 25 titles of 16 points would touch in 357 pixels: they are thinned, each still under its step.
+    expect(byColour("#68737d")).toEqual(["#1", "#5", "#10", "#15", "#20", "#25"]);
     expect(byColour("#2196f3")).toHaveLength(25);
     expect(byColour("#4caf50")).toHaveLength(24);
     expect(byColour("#67727d")).toEqual(["1", "2", "3", "4"]);

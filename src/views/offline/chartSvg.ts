@@ -3,7 +3,16 @@ import { GridComponent, LegendComponent } from "echarts/components";
 import * as echarts from "echarts/core";
 import { SVGRenderer } from "echarts/renderers";
 import { cssColor } from "../../models/MColor";
-import type { ChartDescription, GridLines, PointLabel } from "./chartData";
+import type { ChartDescription, GridLines } from "./chartData";
+import {
+  bottomTitleValues,
+  leftTitleValues,
+  type PlacedLabel,
+  type PlotArea,
+  placeLabels,
+  textWidth,
+  titleBoxes,
+} from "./chartPlacement";
 
 // Draws a chart description with ECharts into an SVG text. ECharts renders without a DOM when
 // asked for its server-side mode, so the same picture comes out in the browser and in Node; the
@@ -31,6 +40,21 @@ export function pictureHeight(desc: ChartDescription, box: ChartBox): number {
 
 const RIGHT_INSET = 4;
 
+/**
+ * Room right of the plot: enough for the last blow's value label and title, which stand half a
+ * blow from the plot's right end and would otherwise run past the picture's side.
+ */
+function plotRightInset(desc: ChartDescription): number {
+  const last = desc.labels.filter((l) => l.series === 0).at(-1);
+  const titles = desc.bottomTitles;
+  const lastTitle = titles?.values.filter((v) => titles.text(v).trim() !== "").at(-1);
+  const widest = Math.max(
+    last === undefined ? 0 : textWidth(last.text, 10),
+    titles === null || lastTitle === undefined ? 0 : textWidth(titles.text(lastTitle), titles.fontSize),
+  );
+  return Math.max(RIGHT_INSET, Math.ceil(widest / 2) + 1);
+}
+
 function splitLine(lines: GridLines) {
   return {
     show: lines.width > 0,
@@ -44,15 +68,36 @@ function splitLine(lines: GridLines) {
 
 const hidden = { show: false };
 
-/** The labels by colour, each group in the description's order. */
-function labelGroups(labels: readonly PointLabel[]): { color: number; labels: PointLabel[] }[] {
-  const groups = new Map<number, PointLabel[]>();
+/** The placed labels by colour, side and distance, each group in placing order. */
+function labelGroups(
+  labels: readonly PlacedLabel[],
+): { color: number; position: "top" | "bottom"; distance: number; labels: PlacedLabel[] }[] {
+  const groups = new Map<string, PlacedLabel[]>();
   for (const l of labels) {
-    const group = groups.get(l.color);
-    if (group === undefined) groups.set(l.color, [l]);
+    const key = `${l.label.color} ${l.position} ${l.distance}`;
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [l]);
     else group.push(l);
   }
-  return [...groups].map(([color, group]) => ({ color, labels: group }));
+  return [...groups.values()].map((group) => ({
+    color: group[0]!.label.color,
+    position: group[0]!.position,
+    distance: group[0]!.distance,
+    labels: group,
+  }));
+}
+
+/** How far above the plot a value label may stand: the picture keeps this much of its top padding. */
+export const LABEL_HEADROOM = 10;
+
+/** The plot area of a description laid out in `box`. */
+export function plotArea(desc: ChartDescription, box: ChartBox): PlotArea {
+  return {
+    left: desc.leftTitles.reserved,
+    right: box.width - plotRightInset(desc),
+    top: box.padTop,
+    bottom: box.padTop + box.chartHeight - (desc.bottomTitles?.reserved ?? 0),
+  };
 }
 
 /** The ECharts option of a description laid out in `box`. */
@@ -65,6 +110,21 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
   const xRange = { min: desc.minX, max: desc.maxX };
   const yRange = { min: desc.minY, max: desc.maxY };
   const legendName = desc.legend.text;
+  const area = plotArea(desc, box);
+  const leftValues = leftTitleValues(desc, left, area);
+  const bottomValues = bottom === null ? [] : bottomTitleValues(desc, bottom, area);
+  const placed = placeLabels(
+    desc,
+    area,
+    { left: area.left, right: box.width, top: area.top - LABEL_HEADROOM, bottom: area.bottom },
+    { left: 0, right: box.width, top: 0, bottom: height },
+    titleBoxes(
+      desc,
+      area,
+      { titles: left, values: leftValues },
+      bottom === null ? null : { titles: bottom, values: bottomValues },
+    ),
+  );
 
   return {
     animation: false,
@@ -74,13 +134,16 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
     textStyle: { fontFamily: CHART_FONT },
     grid: {
       left: left.reserved,
-      right: RIGHT_INSET,
+      right: box.width - area.right,
       top: gridTop,
       bottom: gridBottom,
       show: true,
       borderColor: cssColor(desc.border.color),
       borderWidth: desc.border.width,
       backgroundColor: "transparent",
+      // The plot keeps its given place: ECharts would otherwise shrink it to pull in an axis
+      // title that reaches past the picture's side, and the labels are placed for that place.
+      outerBoundsMode: "none",
     },
     xAxis: [
       {
@@ -95,8 +158,9 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
             ? hidden
             : {
                 show: true,
-                // A blank title draws nothing, but ECharts would lay each one out as a text.
-                customValues: bottom.values.filter((v) => bottom.text(v).trim() !== ""),
+                // A blank title draws nothing, but ECharts would lay each one out as a text; of a
+                // long driving's titles only every few are drawn, where they would touch.
+                customValues: bottomValues,
                 margin: bottom.gap,
                 color: cssColor(bottom.color),
                 fontWeight: "bold",
@@ -128,7 +192,7 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
         splitLine: hidden,
         axisLabel: {
           show: true,
-          customValues: [...left.values],
+          customValues: leftValues,
           margin: left.gap,
           align: "right",
           color: cssColor(left.color),
@@ -187,10 +251,11 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
         label: hidden,
         z: 2 + i,
       })),
-      // The labelled points: a tiny black dot with its label always shown above it. One series per
-      // label colour, with the label's look set once on the series: a look of its own on each point
-      // made ECharts build a model for every label, which was most of the chart's time.
-      ...labelGroups(desc.labels).map(({ color, labels }) => ({
+      // The labelled points: a tiny black dot with its label always shown beside it. One series per
+      // label colour, side and distance, with the label's look set once on the series: a look of
+      // its own on each point made ECharts build a model for every label, which was most of the
+      // chart's time.
+      ...labelGroups(placed).map(({ color, position, distance, labels }) => ({
         type: "scatter",
         name: "labels",
         xAxisIndex: 0,
@@ -200,12 +265,12 @@ export function chartOption(desc: ChartDescription, box: ChartBox): echarts.ECha
         symbolSize: 0.8,
         itemStyle: { color: "#000000", opacity: 1 },
         z: 10,
-        data: labels.map((l) => [l.spot.x, l.spot.y]),
+        data: labels.map((l) => [l.label.spot.x, l.label.spot.y]),
         label: {
           show: true,
-          position: "top",
-          distance: 6,
-          formatter: ({ dataIndex }: { dataIndex: number }) => labels[dataIndex].text,
+          position,
+          distance,
+          formatter: ({ dataIndex }: { dataIndex: number }) => labels[dataIndex]!.label.text,
           color: cssColor(color),
           fontWeight: "bold",
           fontSize: 10,
