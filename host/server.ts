@@ -1,13 +1,15 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
 import { isIP } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
-import type { WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { createBridge } from "./bridge";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
+import { isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
 import type { SmtpSettings } from "./NodeMailer";
 import { createNodePlatform, type NodePlatform, REPO_DIR } from "./nodePlatform";
 
@@ -30,12 +32,19 @@ export interface HostOptions {
   allowedHostNames?: string[];
   /** The report mail's SMTP connection; default from the SMTP_* environment variables, null: none. */
   smtp?: SmtpSettings | null;
+  /**
+   * HTTPS and pairing for phones on the site's Wi-Fi. On whenever `bindHost` is not a loopback
+   * address (it cannot be switched off there); on loopback only with `onLoopback`.
+   */
+  lan?: Partial<LanSettings>;
 }
 
 export interface RunningHost {
   url: string;
   port: number;
   platform: NodePlatform;
+  /** The HTTPS and pairing side, when the host serves phones on the Wi-Fi. */
+  lan: RunningLan | null;
   close(): Promise<void>;
 }
 
@@ -87,8 +96,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const camera = createCameraEndpoint(platform.channel);
   const distDir = path.resolve(options.distDir);
   const assetsDir = path.resolve(options.assetsDir ?? path.join(REPO_DIR, "assets"));
+  const bindHost = options.bindHost ?? "127.0.0.1";
+  const lan =
+    options.lan?.onLoopback === true || !isLoopbackAddress(bindHost)
+      ? await openLan({
+          ...options.lan,
+          bindHost,
+          dataDir: options.dataDir,
+          hostNames: options.allowedHostNames,
+        })
+      : null;
   const allowedNames = new Set(
-    ["localhost", ...(options.allowedHostNames ?? [])].map((n) => n.toLowerCase()),
+    ["localhost", ...(options.allowedHostNames ?? []), ...(lan?.hostNames ?? [])].map((n) => n.toLowerCase()),
   );
 
   // The WebSocket endpoints by path.
@@ -97,16 +116,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     [CAMERA_CHANNEL_PATH]: camera.server,
   };
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch((error: Error) => {
       if (!res.headersSent) send(res, 500, `internal error: ${error.message}`);
       else res.destroy();
     });
-  });
+  };
+  const server =
+    lan === null
+      ? http.createServer(onRequest)
+      : https.createServer({ cert: lan.cert, key: lan.key, maxHeaderSize: 8192 }, onRequest);
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req, allowedNames)) return send(res, 421, "unknown host name");
     const url = new URL(req.url ?? "/", "http://host");
+    // On the Wi-Fi, only the pairing, the certificate and the app's manifest and icons are
+    // public; everything else waits for a paired phone (or the host's own machine).
+    if (lan !== null && (await lan.gate(req, res, url.pathname))) return;
     if (url.pathname.startsWith("/host/")) {
       if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
       return control(req, res, url.pathname, platform);
@@ -133,10 +159,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
-    target.handleUpgrade(req, socket, head, (ws) => target.emit("connection", ws, req));
+    let admitted: ((ws: WebSocket) => void) | null = null;
+    if (lan !== null) {
+      const gate = lan.gateUpgrade(req, pathname === "/bridge" ? "bridge" : "camera");
+      if (!gate.ok) {
+        const body = `${gate.message}\n`;
+        socket.end(
+          `HTTP/1.1 ${gate.status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+        return;
+      }
+      admitted = gate.admitted;
+    }
+    target.handleUpgrade(req, socket, head, (ws) => {
+      admitted?.(ws);
+      target.emit("connection", ws, req);
+    });
   });
 
-  const bindHost = options.bindHost ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 8080, bindHost, () => {
@@ -148,14 +189,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const shownHost = bindHost === "0.0.0.0" || bindHost === "::" ? "127.0.0.1" : bindHost;
   const urlHost = isIP(shownHost) === 6 ? `[${shownHost}]` : shownHost;
+  lan?.listening(port);
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost}:${port}/`,
+    url: `${lan === null ? "http" : "https"}://${urlHost}:${port}/`,
     port,
     platform,
+    lan,
     close() {
       closing ??= (async () => {
+        lan?.close();
         await bridge.close();
         await camera.close();
         for (const wss of Object.values(webSockets)) for (const client of wss.clients) client.terminate();
