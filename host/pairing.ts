@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { type StatWatcher, unwatchFile, watchFile } from "node:fs";
+import { unwatchFile, watchFile } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "./atomicWrite";
@@ -51,7 +51,7 @@ export class Pairing {
   private writing: Promise<void> = Promise.resolve();
   private readonly revokedListeners = new Set<(ids: Set<string>) => void>();
   private readonly codeListeners = new Set<(code: string) => void>();
-  private watcher: StatWatcher | null = null;
+  private watcher: (() => void) | null = null;
   private readonly now: () => number;
 
   private constructor(private readonly options: PairingOptions) {
@@ -63,11 +63,13 @@ export class Pairing {
     await mkdir(path.dirname(options.file), { recursive: true, mode: 0o700 });
     pairing.phones = await readPhones(options.file);
     pairing.newCode();
-    pairing.watcher = watchFile(options.file, { interval: WATCH_INTERVAL_MS, persistent: false }, () => {
+    const listener = () => {
       pairing.reload().catch((error: Error) => {
         console.error(`device host: paired phones not re-read: ${error.message}`);
       });
-    });
+    };
+    pairing.watcher = listener;
+    watchFile(options.file, { interval: WATCH_INTERVAL_MS, persistent: false }, listener);
     return pairing;
   }
 
@@ -135,7 +137,8 @@ export class Pairing {
   }
 
   close(): void {
-    if (this.watcher !== null) unwatchFile(this.options.file);
+    // Only this one's listener: another Pairing of the same process may watch the same file.
+    if (this.watcher !== null) unwatchFile(this.options.file, this.watcher);
     this.watcher = null;
     this.revokedListeners.clear();
     this.codeListeners.clear();
