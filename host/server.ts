@@ -157,7 +157,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const pathname = new URL(req.url ?? "/", "http://host").pathname;
     const target = Object.hasOwn(webSockets, pathname) ? webSockets[pathname] : undefined;
     if (target === undefined || !hostAllowed(req, allowedNames) || !sameOrigin(req)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      refuseUpgrade(socket, "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
     let admitted: ((ws: WebSocket) => void) | null = null;
@@ -165,7 +165,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const gate = lan.gateUpgrade(req, pathname === "/bridge" ? "bridge" : "camera");
       if (!gate.ok) {
         const body = `${gate.message}\n`;
-        socket.end(
+        refuseUpgrade(
+          socket,
           `HTTP/1.1 ${gate.status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
             `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
@@ -244,6 +245,15 @@ async function control(req: IncomingMessage, res: ServerResponse, pathname: stri
     });
   }
   return send(res, 404, "not found");
+}
+
+/**
+ * Answers a refused upgrade and closes the connection once the answer is out: a client that
+ * keeps its end open (or keeps sending frames) holds nothing of the host.
+ */
+function refuseUpgrade(socket: Duplex, answer: string): void {
+  socket.on("error", () => socket.destroy());
+  socket.end(answer, () => socket.destroy());
 }
 
 function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {

@@ -128,14 +128,18 @@ export function lanSocket(
       headers: { host: `${hostName}:${h.host.port}`, ...headers },
     });
     ws.once("open", () => resolve({ opened: ws }));
-    ws.once("unexpected-response", (_req, res) => {
+    ws.once("unexpected-response", (req, res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c: string) => {
         body += c;
       });
-      res.on("end", () => resolve({ refused: res.statusCode ?? 0, body }));
-      res.on("error", () => resolve({ refused: res.statusCode ?? 0, body }));
+      const done = () => {
+        req.destroy();
+        resolve({ refused: res.statusCode ?? 0, body });
+      };
+      res.on("end", done);
+      res.on("error", done);
     });
     ws.once("error", (e) => resolve({ failed: e.message }));
   });
