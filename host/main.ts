@@ -10,8 +10,9 @@ async function main(): Promise<void> {
   const host = await startHost(options);
   console.log(`device host: data folder ${options.dataDir}`);
   console.log(`device host: the phone (app in its frame)  ${host.url}frame.html`);
-  console.log(`device host: the bare app                  ${host.url}`);
   if (host.lan !== null) await announceLan(host.lan);
+  // `npm start` waits for this line.
+  console.log(`device host: the bare app                  ${host.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
