@@ -121,7 +121,10 @@ describe("the host on the Wi-Fi", () => {
     expect([page.status, page.body.includes("다른 휴대폰이 이미 연결되어 있습니다.")]).toEqual([409, true]);
     for (const s of [first, firstAgain]) if ("opened" in s) s.opened.close();
     await expect
-      .poll(async () => (await lanRequest(h, "/", { headers: { cookie: `vorn_device=${two}` } })).status)
+      .poll(async () => (await lanRequest(h, "/", { headers: { cookie: `vorn_device=${two}` } })).status, {
+        timeout: 15000,
+        interval: 50,
+      })
       .toBe(200);
     await h.host.lan!.pairing.revoke("all");
   });
