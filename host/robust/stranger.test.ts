@@ -259,7 +259,7 @@ describe("a stranger on the Wi-Fi", () => {
       const batch = Math.min(8, ATTEMPTS - done);
       const picked = Array.from({ length: batch }, () => rng.pick(kinds));
       const results = await Promise.all(picked.map((kind) => ATTACKS[kind]!()));
-      picked.forEach((kind, i) => outcomes.push({ kind, refusedWith: results[i]! }));
+      for (const [i, kind] of picked.entries()) outcomes.push({ kind, refusedWith: results[i]! });
       done += batch;
 
       // The phone, meanwhile, reads and writes its own files.
