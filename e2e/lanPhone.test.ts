@@ -72,6 +72,10 @@ describe("a stranger on the Wi-Fi", () => {
       )
       .waitFor();
     expect(await page.locator("#root").count()).toBe(0);
+    // An address typed without "https://" lands on the same page.
+    await page.goto(h.base.replace("https:", "http:"));
+    expect(page.url()).toBe(h.base);
+    await page.getByText("연결 코드", { exact: true }).waitFor();
 
     // The bridge, the camera channel, the app's files and the frame's controls: all refused.
     expect(await tryWebSocket(page, "/bridge")).toBe("closed 1006");

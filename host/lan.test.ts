@@ -1,11 +1,13 @@
 import { readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   bridgeCall,
+  LAN_NAME,
   type LanHost,
   lanRequest,
   lanSocket,
@@ -52,6 +54,26 @@ describe("the host on the Wi-Fi", () => {
     const unpaired = await lanRequest(h, "/");
     expect(unpaired.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(unpaired.body).toContain("이 휴대폰은 아직 기기 호스트와 연결되지 않았습니다.");
+  });
+
+  it("sends a browser that came by plain http on to https, for the host's own names only", async () => {
+    const plain = (hostName: string) =>
+      new Promise<{ status: number; location: string | undefined }>((resolve, reject) => {
+        http
+          .get(
+            { host: "127.0.0.1", port: h.host.port, path: "/pair?x=1", headers: { host: hostName } },
+            (res) => {
+              res.resume();
+              resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+            },
+          )
+          .on("error", reject);
+      });
+    expect(await plain(`${LAN_NAME}:${h.host.port}`)).toEqual({
+      status: 308,
+      location: `https://${LAN_NAME}:${h.host.port}/pair?x=1`,
+    });
+    expect(await plain("evil.example")).toEqual({ status: 400, location: undefined });
   });
 
   it("lets its own machine in without pairing: a loopback connection that names the host by a loopback name", async () => {

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { isIP } from "node:net";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type https from "node:https";
+import net, { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { WebSocket } from "ws";
@@ -257,6 +258,58 @@ export async function openLan(
       pairing.close();
     },
   };
+}
+
+/**
+ * The listening socket of a host on the Wi-Fi. TLS connections go to `tlsServer`; a browser that
+ * came by plain http:// (an address typed without "https://") is sent on to the same address
+ * over HTTPS, when it names the host by an allowed name, instead of meeting a dead connection.
+ * Nothing but that redirect is served without TLS. Every connection is kept, so that closing
+ * ends them all.
+ */
+export function frontDoor(
+  tlsServer: https.Server,
+  nameAllowed: (req: IncomingMessage) => boolean,
+): net.Server {
+  const sockets = new Set<net.Socket>();
+  const plain = http.createServer({ maxHeaderSize: 8192 }, (req, res) => {
+    if (!nameAllowed(req) || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.end("this host speaks https only\n");
+      return;
+    }
+    const target = `https://${req.headers.host}${req.url?.startsWith("/") ? req.url : "/"}`;
+    res.writeHead(308, {
+      Location: target,
+      "Content-Type": "text/plain; charset=utf-8",
+      Connection: "close",
+    });
+    res.end(`https://로 여세요: ${target}\n`);
+  });
+  plain.on("upgrade", (_req: IncomingMessage, socket: net.Socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\nuse wss://\n", () => socket.destroy());
+  });
+  plain.on("clientError", (_error, socket) => socket.destroy());
+  const front = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    socket.once("data", (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      // A TLS connection opens with a handshake record (content type 22).
+      (first[0] === 0x16 ? tlsServer : plain).emit("connection", socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+  const close = front.close.bind(front);
+  front.close = (callback?: (error?: Error) => void) => {
+    close(callback);
+    for (const socket of sockets) socket.destroy();
+    return front;
+  };
+  return front;
 }
 
 /** The machine's addresses on its networks (not loopback, not link-local IPv6). */

@@ -9,7 +9,7 @@ import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { createBridge } from "./bridge";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
-import { isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
+import { frontDoor, isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
 import type { SmtpSettings } from "./NodeMailer";
 import { createNodePlatform, type NodePlatform, REPO_DIR } from "./nodePlatform";
 
@@ -127,6 +127,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lan === null
       ? http.createServer(onRequest)
       : https.createServer({ cert: lan.cert, key: lan.key, maxHeaderSize: 8192 }, onRequest);
+  // On the Wi-Fi one port takes TLS and sends plain http:// on to https://.
+  const listener =
+    lan === null ? server : frontDoor(server as https.Server, (req) => hostAllowed(req, allowedNames));
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req, allowedNames)) return send(res, 421, "unknown host name");
@@ -181,13 +184,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 8080, bindHost, () => {
-      server.off("error", reject);
+    listener.once("error", reject);
+    listener.listen(options.port ?? 8080, bindHost, () => {
+      listener.off("error", reject);
       resolve();
     });
   });
-  const address = server.address();
+  const address = listener.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const shownHost = bindHost === "0.0.0.0" || bindHost === "::" ? "127.0.0.1" : bindHost;
   const urlHost = isIP(shownHost) === 6 ? `[${shownHost}]` : shownHost;
@@ -206,7 +209,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await camera.close();
         for (const wss of Object.values(webSockets)) for (const client of wss.clients) client.terminate();
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+          listener.close(() => resolve());
           server.closeAllConnections();
         });
         platform.connectivity.stop();

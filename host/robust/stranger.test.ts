@@ -19,7 +19,7 @@ import {
 // A stranger on the site's Wi-Fi: many connection attempts at the device host on HTTPS, without
 // a token, with forged, replayed (revoked) and malformed tokens, with the paired phone's own token
 // from another web page, with used and wrong pairing codes, with oversized bodies, headers and
-// frames, and with bytes that are not TLS. Each must be refused; no port of the device may be
+// frames, and over plain http. Each must be refused; no port of the device may be
 // asked for anything (no file, setting, secret, HTTP request or mail), no file of the data folder
 // may change, and the paired phone, working all along, must keep its bridge and its camera.
 
@@ -225,6 +225,12 @@ const ATTACKS: Record<string, () => Promise<string>> = {
   },
   "not TLS": async () =>
     raw(Buffer.from(upgradeRequest("/bridge", `Cookie: vorn_device=${phoneToken}\r\n`)), false),
+  "plain http with the phone's token": async () => {
+    const host = rng.pick([`${LAN_NAME}:${h.host.port}`, "evil.example"]);
+    const target = rng.pick(["/", "/host/state", "/index.html", "/pair"]);
+    const request = `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nCookie: vorn_device=${phoneToken}\r\n\r\n`;
+    return raw(Buffer.from(request), false);
+  },
 };
 
 /** How each attempt may be refused: a status, or the connection closed without an answer. */
@@ -243,7 +249,9 @@ const REFUSALS: Record<string, string[]> = {
   "device paths without pairing": ["401"],
   "oversized header": ["431", "closed"],
   "oversized frame behind a refused upgrade": ["HTTP/1.1 401 Unauthorized", "closed"],
-  "not TLS": ["closed", "HTTP/1.1 400 Bad Request"],
+  "not TLS": ["HTTP/1.1 403 Forbidden"],
+  // Sent on to https:// (where it meets the gate), or refused for a name that is not the host's.
+  "plain http with the phone's token": ["HTTP/1.1 308 Permanent Redirect", "HTTP/1.1 400 Bad Request"],
 };
 
 describe("a stranger on the Wi-Fi", () => {
