@@ -36,6 +36,8 @@ export const DEFAULT_LAN_DIR = path.join(os.homedir(), ".config", "vorn-measure"
 const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 /** A bridge that answers no ping within this time is closed, so that a phone gone away frees its place. */
 const PING_INTERVAL_MS = 15_000;
+/** How long a new connection may stay silent before its first byte. */
+const FIRST_BYTE_TIMEOUT_MS = 20_000;
 /** Nothing a pairing request carries comes near this. */
 const PAIR_BODY_LIMIT = 1024;
 
@@ -295,7 +297,10 @@ export function frontDoor(
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());
+    // A connection that says nothing is not kept waiting for.
+    socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, () => socket.destroy());
     socket.once("data", (first: Buffer) => {
+      socket.setTimeout(0);
       socket.pause();
       socket.unshift(first);
       // A TLS connection opens with a handshake record (content type 22).
