@@ -6,24 +6,35 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { readMail } from "../test/kits/mailReader";
 import { type LanHarness, startLanHarness } from "./lanKit";
-import { type Camera, seedOfflineDevice, startCamera } from "./sandboxKit";
-import { fillPileForm, mailDay, measure, PILE_E1 } from "./steps";
+import { dayKey } from "../src/platform/dateFormat";
+import {
+  type Camera,
+  pointAt,
+  type Sandbox,
+  seedOfflineDevice,
+  startCamera,
+  startSandbox,
+} from "./sandboxKit";
+import { atPin, fillPileForm, mailDay, measure, PILE_E1, uploadDay } from "./steps";
 
 // A day's offline work from a paired phone on the Wi-Fi: a measurement with the camera activity
-// attached to the host over wss, the report in the viewer, the day's reports mailed.
-
-const SITE = "현장E_2공구_감리";
+// attached to the host over wss, the report in the viewer, the day's reports mailed, the day
+// uploaded to the sandbox's service server. The start's registration needs the control link,
+// which goes from the page straight to the sandbox on loopback: Chromium lets an HTTPS page reach
+// loopback over ws://, a real phone's browser could not reach the PC that way (see the README).
 
 let h: LanHarness;
 let sink: RunningMailSink;
 let sinkDir: string;
 let camera: Camera;
+let sandbox: Sandbox;
 
 beforeAll(async () => {
+  sandbox = await startSandbox({ prefix: "e2e-lan-sandbox-" });
   sinkDir = mkdtempSync(path.join(os.tmpdir(), "vorn-e2e-lan-mail-"));
   sink = await startMailSink({ dataDir: sinkDir, httpPort: null });
   h = await startLanHarness({
-    forceConnectivity: "none",
+    forceConnectivity: "wifi",
     smtp: {
       host: sink.host,
       port: sink.smtpPort,
@@ -31,12 +42,24 @@ beforeAll(async () => {
       password: sink.password,
       extraCaFile: sink.caFile!,
     },
+    extraCaFile: sandbox.service.caFile,
+  });
+  // The upload logs in again with the stored account.
+  h.host.platform.settings.setString("id", "demo");
+  await h.host.platform.secure.write("pwd", "demo1234");
+  await pointAt(h, {
+    restUrl: sandbox.service.restUrl,
+    socketUrl: sandbox.control.url,
+    uploadPort: sandbox.service.uploadPort,
   });
   await seedOfflineDevice(h, {
     codes: [["NG_001", "NG_001", "NG_001"]],
     usrNick: "현장폰",
     usrAccount: "phone",
   });
+  // A device number the sandbox knows: the start registers it.
+  h.host.platform.settings.setString("guid", "1234-567-890");
+  await h.host.platform.settings.flush();
   camera = await startCamera(h, { seed: 5, runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }] });
 });
 
@@ -44,24 +67,24 @@ afterAll(async () => {
   await camera?.link.stop();
   await h?.close();
   await sink?.close();
+  await sandbox?.close();
   if (sinkDir) rmSync(sinkDir, { recursive: true, force: true });
 });
 
 describe("the paired phone at work", () => {
-  it("measures offline, shows the report and mails the day", { timeout: 180_000 }, async () => {
+  it("measures offline, shows the report, mails and uploads the day", { timeout: 180_000 }, async () => {
     expect(camera.link.connected).toBe(true);
     const phone = await h.newPhone();
-    const page = await h.pair(phone, "/?e2e&start=/root");
-    await page.locator(".root-page").waitFor();
-    await page.waitForFunction(() => window.e2e !== undefined);
+    // A whole start on the phone: login with the stored account, sync, registration, PIN screen.
+    const page = await h.pair(phone, "/?e2e");
+    await atPin(page);
     await page.evaluate(() => {
-      window.e2e!.setRootPath("/support");
       void window.e2e!.Nav.push("/menu");
     });
+    await page.getByText("VORN SYSTEM").waitFor();
     await expect.poll(() => page.getByLabel("현장명").inputValue()).toBe("0");
     await fillPileForm(page, PILE_E1);
     await measure(page);
-    expect(await h.host.platform.files.readText(`/support/${SITE}/history.json`)).toContain("E-1");
 
     await page.getByRole("button", { name: "측정이력" }).click();
     const rows = page.locator(".history-row");
@@ -71,7 +94,6 @@ describe("the paired phone at work", () => {
     await page.mouse.click(195, 830);
     await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
 
-    h.host.platform.connectivity.setForced("wifi");
     await mailDay(page, "office@example.com");
     const [stored, ...more] = await sink.messages();
     expect(more).toHaveLength(0);
@@ -81,6 +103,16 @@ describe("the paired phone at work", () => {
     expect(mail.attachments).toHaveLength(1);
     const entries = Object.keys(unzipSync(new Uint8Array(mail.attachments[0]!.content)));
     expect(entries).toHaveLength(1);
-    expect(entries[0]!.startsWith("현장E_2공구_E-1_")).toBe(true);
+    expect(entries[0]).toMatch(/_E-1_[\d_-]+\.pdf$/);
+
+    await page.getByRole("button", { name: "설정" }).click();
+    const row = page.locator(`.upload-row[data-day="${dayKey(Date.now())}"]`);
+    await row.waitFor();
+    const uploads = sandbox.service.received.uploads.length;
+    await uploadDay(page, row, 30000).catch(async (error: Error) => {
+      throw new Error(`${error.message}\n${await page.locator(".dialog").allTextContents()}`);
+    });
+    expect(sandbox.service.received.uploads).toHaveLength(uploads + 1);
+    expect(sandbox.service.received.uploads.at(-1)!.files.map((f) => f.fileName)).toContain("pile.json");
   });
 });

@@ -92,7 +92,7 @@ export interface LaunchServers {
 }
 
 /** Sets the launch settings of the device so that its next start uses these servers. */
-export async function pointAt(h: Harness, servers: LaunchServers): Promise<void> {
+export async function pointAt(h: Pick<Harness, "host">, servers: LaunchServers): Promise<void> {
   const settings = h.host.platform.settings;
   settings.setString(LAUNCH_REST_KEY, servers.restUrl);
   settings.setString(LAUNCH_SOCKET_KEY, servers.socketUrl);
