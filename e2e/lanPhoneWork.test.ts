@@ -19,9 +19,8 @@ import { atPin, fillPileForm, mailDay, measure, PILE_E1, uploadDay } from "./ste
 
 // A day's offline work from a paired phone on the Wi-Fi: a measurement with the camera activity
 // attached to the host over wss, the report in the viewer, the day's reports mailed, the day
-// uploaded to the sandbox's service server. The start's registration needs the control link,
-// which goes from the page straight to the sandbox on loopback: Chromium lets an HTTPS page reach
-// loopback over ws://, a real phone's browser could not reach the PC that way (see the README).
+// uploaded to the sandbox's service server. The start's registration goes over the control link,
+// which the HTTPS page opens through the device host's relay.
 
 let h: LanHarness;
 let sink: RunningMailSink;
@@ -82,6 +81,8 @@ describe("the paired phone at work", () => {
       void window.e2e!.Nav.push("/menu");
     });
     await page.getByText("VORN SYSTEM").waitFor();
+    expect(h.host.relayedControlLinks()).toBeGreaterThan(0);
+    expect(sandbox.control.devices().some((d) => d.guid === "1234-567-890")).toBe(true);
     await expect.poll(() => page.getByLabel("현장명").inputValue()).toBe("0");
     await fillPileForm(page, PILE_E1);
     await measure(page);

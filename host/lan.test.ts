@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import {
   bridgeCall,
   LAN_NAME,
@@ -139,6 +140,8 @@ describe("the host on the Wi-Fi", () => {
       refused: 409,
       body: "다른 휴대폰이 이미 연결되어 있습니다. 그 휴대폰에서 앱을 닫은 뒤 다시 시도하세요.\n",
     });
+    const relay = `/relay/socket.io/?EIO=3&transport=websocket&target=${encodeURIComponent("http://127.0.0.1:1")}`;
+    expect(await lanSocket(h, relay, { cookie: `vorn_device=${two}` })).toMatchObject({ refused: 409 });
     const page = await lanRequest(h, "/", { headers: { cookie: `vorn_device=${two}` } });
     expect([page.status, page.body.includes("다른 휴대폰이 이미 연결되어 있습니다.")]).toEqual([409, true]);
     for (const s of [first, firstAgain]) if ("opened" in s) s.opened.close();
@@ -149,6 +152,44 @@ describe("the host on the Wi-Fi", () => {
       })
       .toBe(200);
     await h.host.lan!.pairing.revoke("all");
+  });
+});
+
+describe("the control link relay", () => {
+  it("passes a paired phone's Socket.IO frames to the named server and back; refuses a target that is no http(s) server", async () => {
+    const token = await pairByCode(h);
+    // A stand-in control server: answers each frame with the frame and the path it was opened on.
+    const upstream = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => upstream.once("listening", () => resolve()));
+    upstream.on("connection", (ws, req) => ws.on("message", (m) => ws.send(`${req.url} ${m.toString()}`)));
+    try {
+      const port = (upstream.address() as { port: number }).port;
+      const target = encodeURIComponent(`http://127.0.0.1:${port}`);
+      const relayed = await lanSocket(h, `/relay/socket.io/?EIO=3&transport=websocket&target=${target}`, {
+        cookie: `vorn_device=${token}`,
+      });
+      if (!("opened" in relayed)) throw new Error(`relay refused: ${JSON.stringify(relayed)}`);
+      const echo = new Promise<string>((resolve) =>
+        relayed.opened.once("message", (m) => resolve(m.toString())),
+      );
+      relayed.opened.send('42["dev_login",{"guid":"G"}]');
+      expect(await echo).toBe('/socket.io/?EIO=3&transport=websocket 42["dev_login",{"guid":"G"}]');
+      relayed.opened.close();
+      for (const bad of ["file:///etc/passwd", "javascript:1", "http://user:pw@127.0.0.1:1", "nothing"]) {
+        const attempt = await lanSocket(h, `/relay/socket.io/?EIO=3&target=${encodeURIComponent(bad)}`, {
+          cookie: `vorn_device=${token}`,
+        });
+        expect(attempt, bad).toMatchObject({ refused: 400 });
+      }
+      expect(await lanSocket(h, "/relay/socket.io/?EIO=3", { cookie: `vorn_device=${token}` })).toMatchObject(
+        {
+          refused: 400,
+        },
+      );
+    } finally {
+      upstream.close();
+      await h.host.lan!.pairing.revoke("all");
+    }
   });
 });
 

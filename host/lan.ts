@@ -56,7 +56,7 @@ export interface RunningLan {
   phoneUrls(): string[];
   /** Handles the request when it is one of the public pages or refused; true when answered. */
   gate(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
-  gateUpgrade(req: IncomingMessage, kind: "bridge" | "camera"): UpgradeGate;
+  gateUpgrade(req: IncomingMessage, kind: "bridge" | "camera" | "relay"): UpgradeGate;
   /** Counts kept for the reliability trials. */
   readonly counts: { refusedRequests: number; refusedUpgrades: number; admittedUpgrades: number };
   listening(port: number): void;
@@ -107,13 +107,14 @@ export async function openLan(
 
   const pairing = await Pairing.open({ file: path.join(dir, "paired.json") });
   const bridges = new Map<WebSocket, { id: string; alive: boolean }>();
-  const cameras = new Map<WebSocket, string>();
+  /** Camera channel and control relay connections, by the identity they belong to. */
+  const others = new Map<WebSocket, string>();
   const counts = { refusedRequests: 0, refusedUpgrades: 0, admittedUpgrades: 0 };
   let port = 0;
 
   const stopRevoked = pairing.onRevoked((ids) => {
     for (const [ws, held] of bridges) if (ids.has(held.id)) ws.terminate();
-    for (const [ws, id] of cameras) if (ids.has(id)) ws.terminate();
+    for (const [ws, id] of others) if (ids.has(id)) ws.terminate();
   });
   const pinger = setInterval(() => {
     for (const [ws, held] of bridges) {
@@ -229,7 +230,8 @@ export async function openLan(
         };
       }
       const held = holder();
-      if (kind === "bridge" && held !== null && held !== client.id) {
+      // The control link is the phone's too: only the phone that holds the bridge opens it.
+      if (kind !== "camera" && held !== null && held !== client.id) {
         counts.refusedUpgrades += 1;
         return { ok: false, status: "409 Conflict", message: PAIR_TEXTS.otherPhone };
       }
@@ -245,8 +247,8 @@ export async function openLan(
             });
             ws.on("close", () => bridges.delete(ws));
           } else {
-            cameras.set(ws, client.id);
-            ws.on("close", () => cameras.delete(ws));
+            others.set(ws, client.id);
+            ws.on("close", () => others.delete(ws));
           }
         },
       };

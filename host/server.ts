@@ -9,6 +9,7 @@ import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { createBridge } from "./bridge";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
+import { createControlRelay, RELAY_PATH } from "./controlRelay";
 import { frontDoor, isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
 import type { SmtpSettings } from "./NodeMailer";
 import { createNodePlatform, type NodePlatform, REPO_DIR } from "./nodePlatform";
@@ -43,6 +44,8 @@ export interface RunningHost {
   url: string;
   port: number;
   platform: NodePlatform;
+  /** Control link connections relayed for pages that may not open them themselves. */
+  relayedControlLinks(): number;
   /** The HTTPS and pairing side, when the host serves phones on the Wi-Fi. */
   lan: RunningLan | null;
   close(): Promise<void>;
@@ -95,6 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await platform.settings.load();
   const bridge = createBridge(platform);
   const camera = createCameraEndpoint(platform.channel);
+  const relay = createControlRelay({ extraCaFile: options.extraCaFile });
   const distDir = path.resolve(options.distDir);
   const assetsDir = path.resolve(options.assetsDir ?? path.join(REPO_DIR, "assets"));
   const bindHost = options.bindHost ?? "127.0.0.1";
@@ -115,6 +119,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webSockets: Record<string, WebSocketServer> = {
     "/bridge": bridge.server,
     [CAMERA_CHANNEL_PATH]: camera.server,
+    [RELAY_PATH]: relay.server,
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -165,7 +170,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     let admitted: ((ws: WebSocket) => void) | null = null;
     if (lan !== null) {
-      const gate = lan.gateUpgrade(req, pathname === "/bridge" ? "bridge" : "camera");
+      const kind = pathname === "/bridge" ? "bridge" : pathname === RELAY_PATH ? "relay" : "camera";
+      const gate = lan.gateUpgrade(req, kind);
       if (!gate.ok) {
         const body = `${gate.message}\n`;
         refuseUpgrade(
@@ -176,6 +182,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       admitted = gate.admitted;
+    }
+    if (pathname === RELAY_PATH) {
+      const upstream = relay.upstreamOf(req.url ?? "/");
+      if (!upstream.ok) {
+        refuseUpgrade(socket, `HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n${upstream.message}\n`);
+        return;
+      }
     }
     target.handleUpgrade(req, socket, head, (ws) => {
       admitted?.(ws);
@@ -202,11 +215,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     platform,
     lan,
+    relayedControlLinks: relay.relayed,
     close() {
       closing ??= (async () => {
         lan?.close();
         await bridge.close();
         await camera.close();
+        await relay.close();
         for (const wss of Object.values(webSockets)) for (const client of wss.clients) client.terminate();
         await new Promise<void>((resolve) => {
           listener.close(() => resolve());

@@ -223,6 +223,11 @@ const ATTACKS: Record<string, () => Promise<string>> = {
     ]);
     return raw(bytes, true);
   },
+  "control relay without pairing": async () => {
+    const token = rng.pick([null, forgedToken(), revokedToken]);
+    const relay = `/relay/socket.io/?EIO=3&transport=websocket&target=${encodeURIComponent("http://127.0.0.1:1")}`;
+    return refusal(await lanSocket(h, relay, token === null ? {} : { cookie: `vorn_device=${token}` }));
+  },
   "not TLS": async () =>
     raw(Buffer.from(upgradeRequest("/bridge", `Cookie: vorn_device=${phoneToken}\r\n`)), false),
   "plain http with the phone's token": async () => {
@@ -249,6 +254,7 @@ const REFUSALS: Record<string, string[]> = {
   "device paths without pairing": ["401"],
   "oversized header": ["431", "closed"],
   "oversized frame behind a refused upgrade": ["HTTP/1.1 401 Unauthorized", "closed"],
+  "control relay without pairing": ["401"],
   "not TLS": ["HTTP/1.1 403 Forbidden"],
   // Sent on to https:// (where it meets the gate), or refused for a name that is not the host's.
   "plain http with the phone's token": ["HTTP/1.1 308 Permanent Redirect", "HTTP/1.1 400 Bad Request"],
