@@ -9,7 +9,7 @@ import { type HostOptions, type RunningHost, startHost } from "../host/server";
 
 export const phoneViewport = { width: 390, height: 844 };
 
-const chromiumFlags = [
+export const chromiumFlags = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

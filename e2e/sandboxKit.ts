@@ -92,7 +92,7 @@ export interface LaunchServers {
 }
 
 /** Sets the launch settings of the device so that its next start uses these servers. */
-export async function pointAt(h: Harness, servers: LaunchServers): Promise<void> {
+export async function pointAt(h: Pick<Harness, "host">, servers: LaunchServers): Promise<void> {
   const settings = h.host.platform.settings;
   settings.setString(LAUNCH_REST_KEY, servers.restUrl);
   settings.setString(LAUNCH_SOCKET_KEY, servers.socketUrl);
@@ -118,7 +118,7 @@ export interface Camera {
 }
 
 /** The camera activity simulator on the host's camera endpoint, answering every screen by itself. */
-export async function startCamera(h: Harness, options: CameraOptions): Promise<Camera> {
+export async function startCamera(h: Pick<Harness, "host">, options: CameraOptions): Promise<Camera> {
   const activity = new CameraActivity({
     blowIntervalMs: options.blowIntervalMs ?? 30,
     fps: 30,
@@ -129,7 +129,9 @@ export async function startCamera(h: Harness, options: CameraOptions): Promise<C
   });
   driveByScenario(activity, { ...DEFAULT_SCENARIO, delayMs: 50, runs: options.runs }, quiet);
   const link = new ActivityLink({
-    url: `ws://127.0.0.1:${h.host.port}/camera`,
+    // ws:// to a host on loopback, wss:// (trusting its CA) to one on the Wi-Fi.
+    url: `${h.host.url.replace(/^http/, "ws")}camera`,
+    ca: h.host.lan?.caCert ?? undefined,
     onCall: (method, args) => activity.handle(method, args),
     onConnectedChange: (connected) => activity.setConnected(connected),
     log: quiet,
@@ -163,7 +165,10 @@ export interface OfflineDeviceOptions {
  * A phone set up before, for offline work: one site and one hammer, no regions, the given
  * judgement codes, and a device number, device id and user stored.
  */
-export async function seedOfflineDevice(h: Harness, options: OfflineDeviceOptions): Promise<void> {
+export async function seedOfflineDevice(
+  h: Pick<Harness, "host">,
+  options: OfflineDeviceOptions,
+): Promise<void> {
   const files = h.host.platform.files;
   const put = async (p: string, text: string) => {
     await files.createFile(p);

@@ -27,6 +27,10 @@ describe("hostOptionsFromEnv", () => {
       REFUSE_PERMISSIONS: "camera, storage",
       ASSETS_DIR: "/tmp/assets",
       HOST_ALLOWED_NAMES: "phone.lan",
+      HOST_LAN: "1",
+      HOST_LAN_DIR: "/tmp/lan",
+      HOST_TLS_CERT: "/tmp/c.pem",
+      HOST_TLS_KEY: "/tmp/k.pem",
     });
     expect(o).toMatchObject({
       port: 0,
@@ -39,6 +43,7 @@ describe("hostOptionsFromEnv", () => {
       refusedPermissions: ["camera", "storage"],
       assetsDir: "/tmp/assets",
       allowedHostNames: ["phone.lan"],
+      lan: { dir: "/tmp/lan", certFile: "/tmp/c.pem", keyFile: "/tmp/k.pem", onLoopback: true },
     });
   });
 
@@ -47,6 +52,7 @@ describe("hostOptionsFromEnv", () => {
     [{ HOST_PORT: "70000" }, /HOST_PORT/],
     [{ FORCE_CONNECTIVITY: "offline" }, /FORCE_CONNECTIVITY/],
     [{ REFUSE_PERMISSIONS: "camera,root" }, /unknown permission root/],
+    [{ HOST_LAN: "yes" }, /HOST_LAN/],
   ])("refuses %j", (env, message) => {
     expect(() => hostOptionsFromEnv(env)).toThrow(message);
   });

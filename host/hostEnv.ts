@@ -38,6 +38,11 @@ export function hostOptionsFromEnv(env: NodeJS.ProcessEnv): HostOptions {
     const v = text(name);
     return v === undefined ? undefined : path.resolve(v);
   };
+  const lanSwitch = text("HOST_LAN");
+  if (lanSwitch !== undefined && lanSwitch !== "1") throw new Error(`HOST_LAN: 1 or unset, not ${lanSwitch}`);
+  const lanDir = resolved("HOST_LAN_DIR");
+  const certFile = resolved("HOST_TLS_CERT");
+  const keyFile = resolved("HOST_TLS_KEY");
   return {
     port,
     bindHost: text("HOST_BIND") ?? "127.0.0.1",
@@ -49,5 +54,7 @@ export function hostOptionsFromEnv(env: NodeJS.ProcessEnv): HostOptions {
     refusedPermissions: refused as Permission[],
     assetsDir: resolved("ASSETS_DIR"),
     allowedHostNames: list("HOST_ALLOWED_NAMES"),
+    // Beyond loopback the host is on the LAN whatever is set; these choose how.
+    lan: { dir: lanDir, certFile, keyFile, onLoopback: lanSwitch === "1" },
   };
 }

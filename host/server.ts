@@ -1,14 +1,17 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
 import { isIP } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
-import type { WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { removeTemporaryFiles } from "./atomicWrite";
 import { createBridge } from "./bridge";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
+import { createControlRelay, RELAY_PATH } from "./controlRelay";
+import { frontDoor, isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
 import type { SmtpSettings } from "./NodeMailer";
 import { createNodePlatform, type NodePlatform, REPO_DIR } from "./nodePlatform";
 
@@ -31,12 +34,21 @@ export interface HostOptions {
   allowedHostNames?: string[];
   /** The report mail's SMTP connection; default from the SMTP_* environment variables, null: none. */
   smtp?: SmtpSettings | null;
+  /**
+   * HTTPS and pairing for phones on the site's Wi-Fi. On whenever `bindHost` is not a loopback
+   * address (it cannot be switched off there); on loopback only with `onLoopback`.
+   */
+  lan?: Partial<LanSettings>;
 }
 
 export interface RunningHost {
   url: string;
   port: number;
   platform: NodePlatform;
+  /** Control link connections relayed for pages that may not open them themselves. */
+  relayedControlLinks(): number;
+  /** The HTTPS and pairing side, when the host serves phones on the Wi-Fi. */
+  lan: RunningLan | null;
   close(): Promise<void>;
 }
 
@@ -46,6 +58,7 @@ const MIME: Record<string, string> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
   ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".svg": "image/svg+xml",
@@ -88,28 +101,50 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await platform.settings.load();
   const bridge = createBridge(platform);
   const camera = createCameraEndpoint(platform.channel);
+  const relay = createControlRelay({ extraCaFile: options.extraCaFile });
   const distDir = path.resolve(options.distDir);
   const assetsDir = path.resolve(options.assetsDir ?? path.join(REPO_DIR, "assets"));
+  const bindHost = options.bindHost ?? "127.0.0.1";
+  const lan =
+    options.lan?.onLoopback === true || !isLoopbackAddress(bindHost)
+      ? await openLan({
+          ...options.lan,
+          bindHost,
+          dataDir: options.dataDir,
+          hostNames: options.allowedHostNames,
+        })
+      : null;
   const allowedNames = new Set(
-    ["localhost", ...(options.allowedHostNames ?? [])].map((n) => n.toLowerCase()),
+    ["localhost", ...(options.allowedHostNames ?? []), ...(lan?.hostNames ?? [])].map((n) => n.toLowerCase()),
   );
 
   // The WebSocket endpoints by path.
   const webSockets: Record<string, WebSocketServer> = {
     "/bridge": bridge.server,
     [CAMERA_CHANNEL_PATH]: camera.server,
+    [RELAY_PATH]: relay.server,
   };
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch((error: Error) => {
       if (!res.headersSent) send(res, 500, `internal error: ${error.message}`);
       else res.destroy();
     });
-  });
+  };
+  const server =
+    lan === null
+      ? http.createServer(onRequest)
+      : https.createServer({ cert: lan.cert, key: lan.key, maxHeaderSize: 8192 }, onRequest);
+  // On the Wi-Fi one port takes TLS and sends plain http:// on to https://.
+  const listener =
+    lan === null ? server : frontDoor(server as https.Server, (req) => hostAllowed(req, allowedNames));
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req, allowedNames)) return send(res, 421, "unknown host name");
     const url = new URL(req.url ?? "/", "http://host");
+    // On the Wi-Fi, only the pairing, the certificate and the app's manifest and icons are
+    // public; everything else waits for a paired phone (or the host's own machine).
+    if (lan !== null && (await lan.gate(req, res, url.pathname))) return;
     if (url.pathname.startsWith("/host/")) {
       if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
       return control(req, res, url.pathname, platform);
@@ -133,37 +168,66 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const pathname = new URL(req.url ?? "/", "http://host").pathname;
     const target = Object.hasOwn(webSockets, pathname) ? webSockets[pathname] : undefined;
     if (target === undefined || !hostAllowed(req, allowedNames) || !sameOrigin(req)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      refuseUpgrade(socket, "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
-    target.handleUpgrade(req, socket, head, (ws) => target.emit("connection", ws, req));
+    let admitted: ((ws: WebSocket) => void) | null = null;
+    if (lan !== null) {
+      const kind = pathname === "/bridge" ? "bridge" : pathname === RELAY_PATH ? "relay" : "camera";
+      const gate = lan.gateUpgrade(req, kind);
+      if (!gate.ok) {
+        const body = `${gate.message}\n`;
+        refuseUpgrade(
+          socket,
+          `HTTP/1.1 ${gate.status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+        return;
+      }
+      admitted = gate.admitted;
+    }
+    if (pathname === RELAY_PATH) {
+      const upstream = relay.upstreamOf(req.url ?? "/");
+      if (!upstream.ok) {
+        refuseUpgrade(socket, `HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n${upstream.message}\n`);
+        return;
+      }
+    }
+    target.handleUpgrade(req, socket, head, (ws) => {
+      admitted?.(ws);
+      target.emit("connection", ws, req);
+    });
   });
 
-  const bindHost = options.bindHost ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 8080, bindHost, () => {
-      server.off("error", reject);
+    listener.once("error", reject);
+    listener.listen(options.port ?? 8080, bindHost, () => {
+      listener.off("error", reject);
       resolve();
     });
   });
-  const address = server.address();
+  const address = listener.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const shownHost = bindHost === "0.0.0.0" || bindHost === "::" ? "127.0.0.1" : bindHost;
   const urlHost = isIP(shownHost) === 6 ? `[${shownHost}]` : shownHost;
+  lan?.listening(port);
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost}:${port}/`,
+    url: `${lan === null ? "http" : "https"}://${urlHost}:${port}/`,
     port,
     platform,
+    lan,
+    relayedControlLinks: relay.relayed,
     close() {
       closing ??= (async () => {
+        lan?.close();
         await bridge.close();
         await camera.close();
+        await relay.close();
         for (const wss of Object.values(webSockets)) for (const client of wss.clients) client.terminate();
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+          listener.close(() => resolve());
           server.closeAllConnections();
         });
         platform.connectivity.stop();
@@ -202,6 +266,15 @@ async function control(req: IncomingMessage, res: ServerResponse, pathname: stri
     });
   }
   return send(res, 404, "not found");
+}
+
+/**
+ * Answers a refused upgrade and closes the connection once the answer is out: a client that
+ * keeps its end open (or keeps sending frames) holds nothing of the host.
+ */
+function refuseUpgrade(socket: Duplex, answer: string): void {
+  socket.on("error", () => socket.destroy());
+  socket.end(answer, () => socket.destroy());
 }
 
 function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {

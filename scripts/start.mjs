@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { portsInUse } from "./portsInUse.mjs";
@@ -26,6 +27,19 @@ const hostPort = env.HOST_PORT ?? "8080";
 // Every server here is local, so the phone is on a network unless told otherwise; the frame's
 // switch still turns it off. FORCE_CONNECTIVITY= (empty) shows the machine's real state.
 env.FORCE_CONNECTIVITY ??= "wifi";
+
+// A phone on the site's Wi-Fi (HOST_BIND beyond loopback, or HOST_LAN=1): the device host speaks
+// HTTPS with a certificate of its own CA, so the camera simulator attaches over wss and trusts
+// that CA (only that child: the file appears when the host first starts).
+const hostBind = env.HOST_BIND ?? "127.0.0.1";
+const onLan = env.HOST_LAN === "1" || !/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(hostBind);
+const hostScheme = onLan ? "https" : "http";
+const cameraEnv = {};
+if (onLan) {
+  env.CAMERA_SIM_HOST ??= `wss://127.0.0.1:${hostPort}/camera`;
+  const lanDir = env.HOST_LAN_DIR ?? path.join(os.homedir(), ".config", "vorn-measure", "lan");
+  if (env.HOST_TLS_CERT === undefined) cameraEnv.NODE_EXTRA_CA_CERTS = path.join(lanDir, "ca", "ca.crt");
+}
 
 // The report mail goes to the sandbox's mail sink unless another SMTP server is set. The sink's
 // account gets a password made for this run, handed to both sides through their environment only.
@@ -61,9 +75,10 @@ if (env.SKIP_BUILD !== "1") {
 
 const children = [];
 
-function start(name, args, readyLine) {
+function start(name, args, readyLine, extraEnv = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin("tsx"), args, { cwd: repo, env, stdio: ["ignore", "pipe", "pipe"] });
+    const childEnv = { ...env, ...extraEnv };
+    const child = spawn(bin("tsx"), args, { cwd: repo, env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
     children.push(child);
     let ready = readyLine === undefined;
     if (ready) resolve(child);
@@ -112,11 +127,13 @@ try {
   if (!existsSync(env.EXTRA_CA_FILE)) throw new Error(`the sandbox made no CA file at ${env.EXTRA_CA_FILE}`);
   await start("host", ["host/main.ts"], "the bare app");
   if (existsSync(path.join(repo, "sandbox", "simulator", "main.ts"))) {
-    await start("camera", ["sandbox/simulator/main.ts"], undefined);
+    await start("camera", ["sandbox/simulator/main.ts"], undefined, cameraEnv);
   }
   console.log("");
-  console.log(`== the phone:       http://127.0.0.1:${hostPort}/frame.html`);
-  console.log(`== server choice:   http://127.0.0.1:${hostPort}/frame.html?start=/root`);
+  console.log(`== the phone:       ${hostScheme}://127.0.0.1:${hostPort}/frame.html`);
+  console.log(`== server choice:   ${hostScheme}://127.0.0.1:${hostPort}/frame.html?start=/root`);
+  if (onLan)
+    console.log("== a phone on the Wi-Fi: the addresses and the pairing code are printed by [host] above");
   console.log(
     "== the console and mail sink addresses are printed by [sandbox] above; Ctrl-C stops everything",
   );

@@ -32,8 +32,10 @@ export class AppReplyError extends Error {
 export type CallHandler = (method: string, args: Json) => Promise<Json>;
 
 export interface ActivityLinkOptions {
-  /** ws://host:port/camera */
+  /** ws://host:port/camera (wss:// for a device host on the Wi-Fi) */
   url: string;
+  /** A CA certificate (PEM) to trust for wss:// beside the system's: the device host's own. */
+  ca?: string;
   onCall: CallHandler;
   onConnectedChange?: (connected: boolean) => void;
   log?: (line: string) => void;
@@ -92,7 +94,7 @@ export class ActivityLink {
 
   private open(onFirstOpen: (() => void) | null): void {
     if (this.stopped) return;
-    const ws = new WebSocket(this.options.url);
+    const ws = new WebSocket(this.options.url, this.options.ca === undefined ? {} : { ca: this.options.ca });
     this.ws = ws;
     ws.on("open", () => {
       this.log(`camera simulator: attached to ${this.options.url}`);

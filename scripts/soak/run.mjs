@@ -14,6 +14,7 @@ const counts = {
   ROBUST_CTRL_FRAMES: "100000",
   ROBUST_RECORDS: "100000",
   ROBUST_CAMERA_RESULTS: "10000",
+  ROBUST_STRANGERS: "4000",
 };
 const dir = mkdtempSync(path.join(os.tmpdir(), "soak-"));
 const report = path.join(dir, "figures.jsonl");

@@ -2,6 +2,7 @@ import io from "socket.io-client";
 import { Common } from "../models/Common";
 import { PopUp } from "../models/PopUp";
 import { Status } from "../models/Status";
+import { controlLinkAddress } from "../platform/controlLinkAddress";
 import { errorText } from "../platform/errorText";
 import { type Json, type JsonObject, isJsonObject, jsonObject, stringifyJson } from "../platform/json";
 import { Nav } from "../platform/navigator";
@@ -95,7 +96,8 @@ export class EventController extends Notifier {
       owners.delete(existing);
     }
     console.log("## 소켓 새로 생성");
-    const socket = io(socketUrl, connectOptions());
+    const address = controlLinkAddress(socketUrl);
+    const socket = io(address.url, { ...connectOptions(), ...address.options });
     this.socket = socket;
     Common.socket = socket;
     const owner: { controller: EventController; camera: CameraCallbacks } = {
