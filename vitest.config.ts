@@ -3,7 +3,14 @@ import { defineConfig } from "vitest/config";
 // Unit and integration tests run in Node against the real port implementations.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "sandbox/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "host/**/*.test.ts",
+      "sandbox/**/*.test.ts",
+      "activity/**/*.test.ts",
+      "judgement/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
