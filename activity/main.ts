@@ -21,6 +21,9 @@ let pictureTimer: number | null = null;
 const latencies: number[] = [];
 const frameLatencies: number[] = [];
 let framesSeen = 0;
+/** Frames the camera sent that never reached the analysis (gaps in the capture times). */
+let framesDropped = 0;
+let lastFrameT: number | null = null;
 
 interface FocusConstraints extends MediaTrackConstraintSet {
   focusMode?: string;
@@ -34,6 +37,7 @@ interface FocusCapabilities extends MediaTrackCapabilities {
 }
 
 async function startCamera(): Promise<void> {
+  lastFrameT = null;
   stopCamera();
   if (navigator.mediaDevices?.getUserMedia === undefined) {
     throw Object.assign(new Error("no camera access in this page"), { name: "NotFoundError" });
@@ -166,6 +170,12 @@ worker.onmessage = (e: MessageEvent<FromWorker>) => {
   const m = e.data;
   if (m.type === "frame") {
     framesSeen++;
+    const fps = session.view().fps;
+    if (lastFrameT !== null && fps !== null && fps > 0) {
+      const gap = (m.report.t - lastFrameT) * fps;
+      if (gap > 1.5) framesDropped += Math.round(gap) - 1;
+    }
+    lastFrameT = m.report.t;
     frameLatencies.push(Date.now() - m.arrivedAt);
     if (frameLatencies.length > 5000) frameLatencies.shift();
     void session.onFrame(m.report);
@@ -252,10 +262,17 @@ declare global {
       latencies: number[];
       frameLatencies: number[];
       frames(): number;
+      dropped(): number;
       view(): SessionView;
     };
   }
 }
-window.opticalActivity = { latencies, frameLatencies, frames: () => framesSeen, view: () => session.view() };
+window.opticalActivity = {
+  latencies,
+  frameLatencies,
+  frames: () => framesSeen,
+  dropped: () => framesDropped,
+  view: () => session.view(),
+};
 
 link.start();
