@@ -160,7 +160,8 @@ function ringedByPaper(
   y1: number,
   paper: number,
 ): boolean {
-  const gap = 2;
+  // Far enough out to clear a soft (out of focus) edge, well inside the card's margin.
+  const gap = Math.max(2, Math.round(0.1 * Math.min(x1 - x0 + 1, y1 - y0 + 1)));
   let sum = 0;
   let inside = 0;
   let total = 0;
@@ -230,7 +231,7 @@ export function locateMark(img: Luma, previous: Box, reach: number): Located | n
   const newHeight = bottom - top;
   const ry0 = Math.max(0, Math.round(top + 0.25 * newHeight));
   const ry1 = Math.min(img.height, Math.round(bottom - 0.25 * newHeight));
-  const reachX = Math.max(8, 0.15 * width);
+  const reachX = Math.max(12, 0.25 * width);
   const cx0 = Math.max(0, Math.floor(previous.left - reachX));
   const cx1 = Math.min(img.width, Math.ceil(previous.right + reachX));
   if (ry1 - ry0 < 2 || cx1 - cx0 < 8) return null;

@@ -21,7 +21,7 @@ import {
 import { timeText } from "../src/platform/dateFormat";
 import { isJsonObject, type Json, type JsonObject, numberValue, Real, real } from "../src/platform/json";
 import type { BlowEvent, MeasuredBlow } from "./blows";
-import type { FrameReport, Problem } from "./tracker";
+import { type FrameReport, type Problem, Tracker } from "./tracker";
 
 export type Screen = "closed" | "setting" | "precheck" | "measuring";
 
@@ -312,8 +312,9 @@ export class Session {
   private async watchProblems(r: FrameReport): Promise<void> {
     const fps = this.fps();
     const problem: string | null =
-      r.problem ??
-      (blurredAtRest(r) && !this.armed ? "blurred" : fps !== null && fps < MIN_FPS ? "slow" : null);
+      blurredAtRest(r) && !this.armed
+        ? "blurred"
+        : (r.problem ?? (fps !== null && fps < MIN_FPS ? "slow" : null));
     if (problem === null) {
       this.problemSince = null;
       return;
@@ -385,9 +386,7 @@ export class Session {
   }
 }
 
-function blurredAtRest(r: FrameReport): boolean {
-  return r.pile !== null && r.edgeSpread !== null && r.edgeSpread > 0.12 * (r.pile.bottom - r.pile.top);
-}
+const blurredAtRest = (r: FrameReport): boolean => Tracker.blurred(r);
 
 function cameraProblem(e: unknown): keyof typeof TEXTS {
   const name =

@@ -10,7 +10,7 @@ export const MIN_PX_PER_MM = 1.5;
 /** Least tone difference between paper and mark, grey levels. */
 export const MIN_CONTRAST = 40;
 /** Widest edge spread at rest, as a share of the mark's height. */
-export const MAX_SPREAD = 0.12;
+export const MAX_SPREAD = 0.2;
 
 export type Problem = "no-target" | "no-stake" | "too-small" | "blurred" | "too-dark";
 
@@ -54,7 +54,7 @@ export class Tracker {
   process(img: Luma, t: number): FrameReport {
     if (this.pile === null || this.stake === null) this.search(img);
     const pile = this.follow(img, this.pile, 0.6);
-    const stake = this.follow(img, this.stake, 0.25);
+    const stake = this.follow(img, this.stake, 0.4);
     const report: FrameReport = {
       t,
       d: null,
@@ -67,10 +67,10 @@ export class Tracker {
       contrast: pile?.contrast ?? null,
     };
     if (pile === null) {
-      report.problem = this.pile === null ? "no-target" : null;
+      report.problem = this.pile === null ? (tooDark(img) ? "too-dark" : "no-target") : null;
       return report;
     }
-    if (pile.contrast < MIN_CONTRAST || pile.paper < 60) {
+    if (pile.contrast < MIN_CONTRAST || pile.paper < Tracker.DARK_PAPER) {
       report.problem = "too-dark";
       return report;
     }
@@ -84,6 +84,9 @@ export class Tracker {
     return report;
   }
 
+  /** Whether even the brightest part of the picture is too dark for paper (a sample of pixels). */
+  static readonly DARK_PAPER = 60;
+
   /** Whether the pile mark at rest looks too soft to measure (focus). */
   static blurred(r: FrameReport): boolean {
     return r.pile !== null && r.edgeSpread !== null && r.edgeSpread > MAX_SPREAD * boxHeight(r.pile);
@@ -94,7 +97,7 @@ export class Tracker {
     if (this.pile === null) {
       const m = marks.find((k) => k.aspect >= 0.8 && k.aspect <= 1.25);
       if (m !== undefined) {
-        const located = locateMark(img, m.box, 8);
+        const located = locateMark(img, m.box, Math.max(16, 0.3 * boxHeight(m.box)));
         if (located !== null) {
           const height = boxHeight(located.box);
           this.pile = { box: located.box, height, misses: 0 };
@@ -105,7 +108,7 @@ export class Tracker {
     if (this.stake === null) {
       const m = marks.find((k) => k.aspect >= 1.6 && k.aspect <= 2.5);
       if (m !== undefined) {
-        const located = locateMark(img, m.box, 8);
+        const located = locateMark(img, m.box, Math.max(16, 0.3 * boxHeight(m.box)));
         if (located !== null) this.stake = { box: located.box, height: boxHeight(located.box), misses: 0 };
       }
     }
@@ -131,4 +134,23 @@ export class Tracker {
     tracked.box = located.box;
     return located;
   }
+}
+
+/** The picture's bright end (98th percentile of a sparse sample) is below paper's least tone. */
+function tooDark(img: Luma): boolean {
+  const histogram = new Uint32Array(256);
+  let n = 0;
+  for (let y = 0; y < img.height; y += 8) {
+    const row = y * img.stride;
+    for (let x = 0; x < img.width; x += 8) {
+      histogram[img.data[row + x]]++;
+      n++;
+    }
+  }
+  let seen = 0;
+  for (let v = 255; v >= 0; v--) {
+    seen += histogram[v];
+    if (seen >= 0.02 * n) return v < Tracker.DARK_PAPER;
+  }
+  return true;
 }

@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluate } from "../judgement/driving";
 import {
@@ -12,9 +8,9 @@ import {
   parseJson,
   type JsonNumber,
 } from "../src/platform/json";
-import { writeClip } from "../test/kits/clipFile";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
-import { chromiumPath, type Harness, startHarness } from "./harness";
+import { type Harness, startHarness } from "./harness";
+import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
 import { seedOfflineDevice } from "./sandboxKit";
 import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 
@@ -27,43 +23,21 @@ const SITE = "현장E_2공구_감리";
 const PILE_JSON = `/support/${SITE}/pile.json`;
 
 let h: Harness;
-let cameraBrowser: Browser;
-let activity: Page;
-let clipDir: string;
+let camera: OpticalCamera;
 let truth: TruthBlow[];
 
 beforeAll(async () => {
-  clipDir = mkdtempSync(path.join(os.tmpdir(), "vorn-clip-"));
   // 4 blows (the pile's reference count), 480 × 360 at 1.6 px/mm and 30 fps: about 70 MB, 1 s.
   truth = planBlows({ count: 4, perMinute: 40, lead: 2.5, sets: [0.5, 15], rebounds: [1, 5], seed: 3 });
   const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2 });
-  const clip = path.join(clipDir, "clean.y4m");
-  await writeClip(clip, scene, CLEAN);
-
   h = await startHarness({ forceConnectivity: "none" });
   await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
-  cameraBrowser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
-  const context = await cameraBrowser.newContext({ geolocation: { latitude: 37.51, longitude: 127.02 } });
-  await context.grantPermissions(["camera", "geolocation"]);
-  activity = await context.newPage();
-  await activity.goto(new URL("activity/", h.host.url).href);
-  await activity.getByText("장치 호스트에 연결됨").waitFor();
+  camera = await startOpticalCamera(h, scene, CLEAN, { latitude: 37.51, longitude: 127.02 });
 });
 
 afterAll(async () => {
-  await cameraBrowser?.close();
+  await camera?.close();
   await h?.close();
-  if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 
 const num = (v: Json | undefined) => numberValue(v as JsonNumber);
@@ -102,6 +76,6 @@ describe("an offline measurement with the optical activity", () => {
     expect([num(pile!.get("lat")), num(pile!.get("lon"))]).toEqual([37.51, 127.02]);
     expect(isJsonObject(driving!)).toBe(true);
     // The activity closed when the app asked: its camera is off.
-    await expect.poll(() => activity.evaluate(() => window.opticalActivity?.view().screen)).toBe("closed");
+    await expect.poll(() => camera.page.evaluate(() => window.opticalActivity?.view().screen)).toBe("closed");
   });
 });

@@ -42,6 +42,10 @@ export interface Variant {
   /** A dark pole passing in front of the pile target between these times (s). */
   occlusion: { from: number; to: number } | null;
   seed: number;
+  /** Share of the daylight on the scene (1: full). */
+  light?: number;
+  /** Radius of an out-of-focus blur, px (a box blur across and down). */
+  defocus?: number;
 }
 
 export const CLEAN: Variant = {
@@ -221,6 +225,25 @@ function drawInstant(
   }
 }
 
+function boxBlur(buf: Float32Array, w: number, h: number, r: number): void {
+  const line = new Float32Array(Math.max(w, h));
+  const pass = (count: number, length: number, at: (i: number, k: number) => number) => {
+    for (let i = 0; i < count; i++) {
+      for (let k = 0; k < length; k++) line[k] = buf[at(i, k)];
+      // A running sum over the window, the ends repeated outward.
+      const sample = (k: number) => line[Math.min(length - 1, Math.max(0, k))];
+      let sum = 0;
+      for (let j = -r; j <= r; j++) sum += sample(j);
+      for (let k = 0; k < length; k++) {
+        buf[at(i, k)] = sum / (2 * r + 1);
+        sum += sample(k + r + 1) - sample(k - r);
+      }
+    }
+  };
+  pass(h, w, (y, x) => y * w + x);
+  pass(w, h, (x, y) => y * w + x);
+}
+
 /** Frame number i of the clip as a luma plane (width × height bytes). */
 export function renderFrame(s: Scene, v: Variant, i: number): Uint8Array {
   const random = seeded(v.seed * 1_000_003 + i);
@@ -241,7 +264,9 @@ export function renderFrame(s: Scene, v: Variant, i: number): Uint8Array {
   } else {
     drawInstant(buf, s, v, t, shake);
   }
-  const gain = 1 + v.flicker * Math.sin(2 * Math.PI * 7.3 * t) + v.flicker * 0.3 * (random() * 2 - 1);
+  if ((v.defocus ?? 0) > 0) boxBlur(buf, s.width, s.height, v.defocus!);
+  const gain =
+    (v.light ?? 1) + v.flicker * Math.sin(2 * Math.PI * 7.3 * t) + v.flicker * 0.3 * (random() * 2 - 1);
   const out = new Uint8Array(n);
   const offset = Math.floor(random() * NOISE_TABLE.length);
   const mask = NOISE_TABLE.length - 1;
