@@ -38,9 +38,9 @@ describe("blows measured on rendered clips", () => {
     };
     const r = runClip(scene, hidden);
     expect(r.lost).toBe(1);
-    expect(r.blows.map((b) => b.set.toFixed(1))).toEqual(
-      [blows[0], blows[1], blows[3]].map((b) => b.set.toFixed(1)),
-    );
+    const seen = [blows[0], blows[1], blows[3]];
+    expect(r.blows).toHaveLength(seen.length);
+    for (const [i, b] of seen.entries()) expect(Math.abs(r.blows[i].set - b.set)).toBeLessThan(0.1);
   });
 });
 

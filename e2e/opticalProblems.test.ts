@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, parseJson, stringifyJson } from "../src/platform/json";
+import {
+  type Json,
+  type JsonNumber,
+  type JsonObject,
+  numberValue,
+  parseJson,
+  stringifyJson,
+} from "../src/platform/json";
 import { CLEAN, planBlows, type Scene, sceneFor, type Variant } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
 import { startOpticalCamera } from "./opticalKit";
@@ -36,6 +43,15 @@ const cases: [string, Scene, Variant, "granted" | "refused", Json, string, strin
   ["targets too small", scene, CLEAN, "granted", OFFLINE, "error", "표적이 너무 작게 보입니다."],
   ["dim", near, { ...CLEAN, light: 0.15 }, "granted", OFFLINE, "error", "영상이 너무 어둡습니다."],
   ["night", near, { ...CLEAN, light: 0.05 }, "granted", OFFLINE, "error", "영상이 너무 어둡습니다."],
+  [
+    "a camera too slow for the blows",
+    { ...near, fps: 10 },
+    CLEAN,
+    "granted",
+    OFFLINE,
+    "error",
+    "카메라 프레임 속도가 타격 속도에 비해 낮습니다",
+  ],
   ["out of focus", near, { ...CLEAN, defocus: 14 }, "granted", OFFLINE, "error", "표적이 흐리게 보입니다."],
   ["the camera refused, offline", near, CLEAN, "refused", OFFLINE, "error", "카메라 사용이 거부되었습니다."],
   [
@@ -61,6 +77,43 @@ describe("the optical activity cannot measure", () => {
       expect(calls.map(([m]) => m)).not.toContain("frameData");
       expect(calls.map(([m]) => m)).not.toContain("setted");
       await camera.page.getByText(words, { exact: false }).waitFor();
+    } finally {
+      await h.host.platform.channel.invoke("closeAndroid", "null");
+      await camera.close();
+    }
+  });
+});
+
+describe("the optical activity loses sight of the pile target", () => {
+  it("reports the blow behind a passing pole as lost, and reports only the blows it saw", async () => {
+    const truth = planBlows({
+      count: 4,
+      perMinute: 40,
+      lead: 2.5,
+      sets: [0.5, 15],
+      rebounds: [1, 5],
+      seed: 3,
+    });
+    const s = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2 });
+    const pole = { from: truth[1]!.t0 - 0.1, to: truth[1]!.t0 + 0.4 };
+    const camera = await startOpticalCamera(h, s, { ...CLEAN, name: "pole", occlusion: pole });
+    try {
+      calls.length = 0;
+      const args = '["G",null,true,{"hamm_type":"유압","set_stand_avg":5,"driv_stand_cnt":3}]';
+      await h.host.platform.channel.invoke("setCameraActivity", args);
+      await expect.poll(() => calls.filter(([m]) => m === "finishDriv").length, { timeout: 20_000 }).toBe(1);
+      const errors = calls.filter(([m]) => m === "error").map(([, t]) => t);
+      expect(errors).toEqual(["표적이 가려져 측정하지 못한 타격이 있습니다. 그 타격은 기록하지 않았습니다."]);
+      const sets = calls
+        .filter(([m]) => m === "frameData")
+        .map(([, v]) => numberValue((v as Json[])[1] as JsonNumber));
+      const seen = [truth[0]!, truth[2]!, truth[3]!];
+      expect(sets).toHaveLength(seen.length);
+      for (const [i, b] of seen.entries()) expect(Math.abs(sets[i]! - b.set)).toBeLessThan(0.1);
+      const main = (calls.find(([m]) => m === "finishDriv")![1] as JsonObject).get("main_rate") as JsonObject;
+      expect(numberValue(main.get("driv_cnt") as JsonNumber)).toBe(3);
+      // The frames behind the pole count against the measurement.
+      expect(numberValue(main.get("err_rate") as JsonNumber)).toBeGreaterThan(0);
     } finally {
       await h.host.platform.channel.invoke("closeAndroid", "null");
       await camera.close();
