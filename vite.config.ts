@@ -2,7 +2,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 // The app is served by the device host from dist/; index.html is the bare app (what a phone's
-// WebView loads), frame.html the desktop phone frame around it.
+// WebView loads), frame.html the desktop phone frame around it, activity/ the optical camera
+// activity.
 export default defineConfig({
   plugins: [react()],
   // The OffThread port's workers are modules, like the app.
@@ -11,7 +12,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     rollupOptions: {
-      input: { app: "index.html", frame: "frame.html" },
+      // The optical camera activity is a page of its own, never loaded by the app.
+      input: { app: "index.html", frame: "frame.html", activity: "activity/index.html" },
     },
   },
 });

@@ -9,6 +9,8 @@ export default defineConfig({
       "host/**/*.test.ts",
       "sandbox/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "activity/**/*.test.ts",
+      "judgement/**/*.test.ts",
     ],
     environment: "node",
     testTimeout: 20000,

@@ -151,7 +151,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
     const file =
-      (await staticFile(distDir, url.pathname === "/" ? "/index.html" : url.pathname)) ??
+      (await staticFile(distDir, url.pathname.endsWith("/") ? `${url.pathname}index.html` : url.pathname)) ??
       (url.pathname.startsWith("/assets/") ? await staticFile(assetsDir, url.pathname.slice(7)) : null);
     if (file === null) return send(res, 404, "not found");
     res.writeHead(200, {

@@ -101,6 +101,7 @@ function loadActivity(url: string | null): void {
   if (current?.src === url) return;
   const page = document.createElement("iframe");
   page.title = "카메라";
+  page.allow = "camera; geolocation";
   page.src = url;
   activity.replaceChildren(page);
 }
@@ -132,6 +133,11 @@ async function followCameraActivity(): Promise<void> {
 setInterval(() => {
   followCameraActivity().catch(() => undefined); // the host restarting: asked again shortly
 }, 1500);
+// "?camera=optical": this device's own camera is the activity. Its page, loaded behind the app,
+// attaches to the host and names itself, so the host's answer finds it already loaded.
+if (new URLSearchParams(location.search).get("camera") === "optical") {
+  loadActivity(new URL("activity/", location.href).href);
+}
 followCameraActivity().catch(report);
 
 declare global {

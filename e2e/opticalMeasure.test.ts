@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { evaluate } from "../judgement/driving";
+import {
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  numberValue,
+  parseJson,
+  type JsonNumber,
+} from "../src/platform/json";
+import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
+import { type Harness, startHarness } from "./harness";
+import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
+import { seedOfflineDevice } from "./sandboxKit";
+import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
+
+// The optical camera activity as a second device aimed at the pile: its page in a browser of its
+// own whose camera is a rendered clip of the two targets (the pile target following known blows),
+// attached to the device host's camera endpoint. The app measures from the home tab; the stored
+// driving must hold the clip's sets.
+
+const SITE = "현장E_2공구_감리";
+const PILE_JSON = `/support/${SITE}/pile.json`;
+
+let h: Harness;
+let camera: OpticalCamera;
+let truth: TruthBlow[];
+
+beforeAll(async () => {
+  // 4 blows (the pile's reference count), 480 × 360 at 1.6 px/mm and 30 fps: about 70 MB, 1 s.
+  truth = planBlows({ count: 4, perMinute: 40, lead: 2.5, sets: [0.5, 15], rebounds: [1, 5], seed: 3 });
+  const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2 });
+  h = await startHarness({ forceConnectivity: "none" });
+  await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
+  camera = await startOpticalCamera(h, scene, CLEAN, { latitude: 37.51, longitude: 127.02 });
+});
+
+afterAll(async () => {
+  await camera?.close();
+  await h?.close();
+});
+
+const num = (v: Json | undefined) => numberValue(v as JsonNumber);
+
+describe("an offline measurement with the optical activity", () => {
+  it("stores every blow's set as the camera saw it", async () => {
+    expect(h.host.platform.channel.activityPage).toBe(new URL("activity/", h.host.url).href);
+    const page = await openMenuOverPin(h);
+    await expect.poll(() => page.getByLabel("현장명").inputValue()).toBe("0");
+    await fillPileForm(page, PILE_E1);
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    const dialog = page.locator(".measure-result");
+    await dialog.waitFor({ timeout: 40000 });
+
+    const pileDoc = parseJson(await h.host.platform.files.readText(PILE_JSON)) as JsonObject;
+    const [pile] = pileDoc.get("pile") as JsonObject[];
+    const [driving] = pile!.get("pileDriving") as JsonObject[];
+    const sets = (driving!.get("set_data") as Json[]).map(num);
+    expect(sets).toHaveLength(truth.length);
+    for (const [i, b] of truth.entries()) expect(Math.abs(sets[i]! - b.set)).toBeLessThan(0.1);
+    const rebounds = (driving!.get("set_data_diff") as Json[]).map(num);
+    for (const [i, b] of truth.entries()) expect(Math.abs(rebounds[i]! - b.rebound)).toBeLessThan(0.3);
+    expect(num(driving!.get("driv_cnt"))).toBe(4);
+    const avg = truth.reduce((a, b) => a + b.set, 0) / truth.length;
+    expect(Math.abs(num(driving!.get("set_avg")) - avg)).toBeLessThan(0.02);
+    expect(num(driving!.get("set_final"))).toBeCloseTo(sets[3]!, 2);
+    expect(num(driving!.get("fps"))).toBeGreaterThan(20);
+    // A clean clip: every frame of the driving measured. The judgement is the shared one, made on
+    // the true blows it gives the same result and codes.
+    expect(num(driving!.get("err_rate"))).toBe(0);
+    const judged = evaluate(truth, 0, { hammType: "유압", setStandAvg: 5, drivStandCnt: 4 });
+    expect([driving!.get("result"), driving!.get("result_detail")]).toEqual([
+      judged.result,
+      judged.codes.join(","),
+    ]);
+    expect([num(pile!.get("lat")), num(pile!.get("lon"))]).toEqual([37.51, 127.02]);
+    expect(isJsonObject(driving!)).toBe(true);
+    // The activity closed when the app asked: its camera is off.
+    await expect.poll(() => camera.page.evaluate(() => window.opticalActivity?.view().screen)).toBe("closed");
+  });
+});
