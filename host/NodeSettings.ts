@@ -1,4 +1,5 @@
 import { readFileSync, renameSync } from "node:fs";
+import { decodeUtf8 } from "../src/platform/utf8";
 import type { Settings, SettingValue } from "../src/platform/ports";
 import { writeFileAtomic } from "./atomicWrite";
 
@@ -130,14 +131,21 @@ export class NodeSettings implements Settings {
 }
 
 function readSettingsFile(file: string): { values: Map<string, SettingValue>; dropped: boolean } {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, "utf8");
+    bytes = readFileSync(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
       process.stderr.write(`settings: cannot read ${file} (${(error as Error).message}); starting empty\n`);
     }
     return { values: new Map(), dropped: false };
+  }
+  let text: string;
+  try {
+    text = decodeUtf8(bytes, file);
+  } catch {
+    // Read with replacement characters, the next save would store them for good.
+    return { values: setAside(file, "not valid UTF-8"), dropped: false };
   }
   let parsed: unknown;
   try {

@@ -265,6 +265,7 @@ describe("bad files", () => {
     ["garbage", "\u0000{{{"],
     ["a JSON list", "[1,2]"],
     ["a folder", "folder"],
+    ["not UTF-8", Buffer.from([0x7b, 0x22, 0x75, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
   ])("a settings file that is %s: the store starts empty and the file is kept aside", async (_how, text) => {
     const file = path.join(kit.dataDir, "settings-trial.json");
     if (text === "folder") mkdirSync(file);
@@ -274,6 +275,6 @@ describe("bad files", () => {
     expect(settings.getInt("proj_id")).toBeNull();
     settings.setInt("proj_id", 4);
     await settings.flush().catch(() => {});
-    if (text !== "folder") expect(readFileSync(`${file}.bad`, "utf8")).toBe(text);
+    if (text !== "folder") expect(readFileSync(`${file}.bad`)).toEqual(Buffer.from(text));
   });
 });

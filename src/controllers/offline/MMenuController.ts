@@ -6,7 +6,7 @@ import { platform } from "../../platform/platform";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { numberText } from "./pileNumbers";
-import { resumeSiteMove } from "./siteMove";
+import { adoptOldFolders, resumeSiteMove } from "./siteMove";
 import { completePending } from "./unfinishedDrivings";
 import { loadHammData, loadPrjData } from "./syncOnlineData";
 
@@ -134,6 +134,15 @@ export class MMenuController extends Notifier {
     } catch (e) {
       // The move stays written down; the sites load as the files now are.
       console.warn(`site folder move not finished: ${e instanceof Error ? e.message : e}`);
+    }
+    try {
+      const workspace = Common.workSpaceJson!;
+      if (await platform().files.exists(workspace)) {
+        await adoptOldFolders(loadPrjData(await textOrEmpty(workspace)));
+      }
+    } catch (e) {
+      // Left for the next start; the sites load as the folders now are.
+      console.warn(`old site folders not renamed: ${e instanceof Error ? e.message : e}`);
     }
     try {
       await completePending();

@@ -97,6 +97,9 @@ export class HomeTabValues {
 /** One build of the home tab: its kept values and whether "선택 입력 사항" is open. */
 export class HomeTabState {
   values = new HomeTabValues();
+  expanded = false;
+  /** The message under each field that failed the last check. */
+  errors = new Map<FormTextKey, string>();
 
   /**
    * Back to the values of a new build, as after a change of the screen's dimensions or insets
@@ -105,9 +108,6 @@ export class HomeTabState {
   resetValues(): void {
     this.values = new HomeTabValues();
   }
-  expanded = false;
-  /** The message under each field that failed the last check. */
-  errors = new Map<FormTextKey, string>();
 }
 
 export type StartOutcome = "noSite" | "noHammer" | "invalid" | "dayUploaded" | "notSaved" | "started";

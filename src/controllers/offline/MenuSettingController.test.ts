@@ -214,6 +214,36 @@ describe("adding a site", () => {
   });
 });
 
+describe("a site folder of an earlier version", () => {
+  const site = (id: number, name: string) =>
+    `{"id":${id},"sido_id":11,"sgg_id":101,"proj_id":0,"wf_id":0,"proj_nm":${JSON.stringify(name)},"supervisor":"y","wf_nm":"x","deletable":false}`;
+  const PILES = '{"guid":"G-1","pile":[],"lastPile":1}';
+
+  it("named with _ for the / of its site is given the site's own folder name", async () => {
+    await kit.put("/support/A_B_x_y/pile.json", PILES);
+    kit.platform.settings.setInt("proj_id", 1);
+    await setUp(workspace([site(1, "A/B")], []));
+    expect(await kit.exists("/support/A_B_x_y")).toBe(false);
+    expect(await kit.text("/support/A%2FB_x_y/pile.json")).toBe(PILES);
+    expect(Common.offlinePath).toBe("/support/A%2FB_x_y");
+  });
+
+  it.each([
+    ["a listed site owns it under its own name", ["A/B", "A_B"]],
+    ["two listed sites had that folder name", ["A/B", "A\\B"]],
+  ])("stays where %s", async (_, names) => {
+    await kit.put("/support/A_B_x_y/pile.json", PILES);
+    await setUp(
+      workspace(
+        names.map((n, i) => site(i + 1, n)),
+        [],
+      ),
+    );
+    expect(await kit.text("/support/A_B_x_y/pile.json")).toBe(PILES);
+    expect((await kit.platform.files.list("/support")).filter((n) => n.startsWith("A"))).toEqual(["A_B_x_y"]);
+  });
+});
+
 describe("records that may not change", () => {
   it.each([
     [

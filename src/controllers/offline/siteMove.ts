@@ -1,5 +1,6 @@
 import { Common } from "../../models/Common";
-import { readJsonFile, updateJsonFile } from "../../platform/dataFile";
+import type { MProject } from "../../models/records";
+import { readJsonFile, safeSegment, updateJsonFile } from "../../platform/dataFile";
 import { errorText } from "../../platform/errorText";
 import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../platform/json";
 import { platform } from "../../platform/platform";
@@ -148,4 +149,33 @@ function readMove(doc: Json | null): SiteMove {
     throw new Error("not a site move");
   }
   return { id, from, to, site };
+}
+
+/** The folder name that earlier versions made of a name: "/", "\\" and NUL became "_". */
+function oldSegment(name: string): string {
+  return name.replace(/[/\\\0]/g, "_");
+}
+
+/**
+ * Earlier versions put a site whose names hold "/", "\\" or NUL into a folder with "_" in their
+ * place, where "A/B", "A\\B" and "A_B" met. Such a folder is given the site's own folder name, but
+ * only where that is certain: exactly one listed site has that old folder name, no listed site
+ * owns the folder under its own name, and the site's own folder is not there yet.
+ */
+export async function adoptOldFolders(sites: readonly MProject[]): Promise<void> {
+  const files = platform().files;
+  const owned = new Set(sites.map((s) => safeSegment(s.toCombined())));
+  const byOld = new Map<string, number>();
+  for (const s of sites)
+    byOld.set(oldSegment(s.toCombined()), (byOld.get(oldSegment(s.toCombined())) ?? 0) + 1);
+  for (const site of sites) {
+    const combined = site.toCombined();
+    const old = oldSegment(combined);
+    if (old === safeSegment(combined) || owned.has(old) || byOld.get(old) !== 1) continue;
+    const from = `${Common.rootPath}/${old}`;
+    const to = Common.siteFolder(combined);
+    if (!(await files.exists(from)) || (await files.exists(to))) continue;
+    await files.move(from, to);
+    console.log(`site folder ${old} is now ${safeSegment(combined)}`);
+  }
 }
