@@ -1,12 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { CONSOLE_WS_PATH } from "../sandbox/control/ConsoleLink";
-import { until } from "../src/controllers/remoteTestKit";
-import { hashPin } from "../src/platform/pinHash";
-import { valueAt } from "../test/kits/rawJson";
+import { isJsonObject } from "../src/platform/json";
+import { Console } from "./consoleKit";
 import { type Harness, startHarness } from "./harness";
-import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
+import { type Camera, type Sandbox, seedRemotePhone, startCamera, startSandbox } from "./sandboxKit";
 import { fillPileForm, measure, PILE_E1, route, unlock } from "./steps";
 
 // The phone used as a crew uses it: an offline measurement, then the remote mode, then offline
@@ -19,48 +16,28 @@ const PIN = "246810";
 let sandbox: Sandbox;
 let h: Harness;
 let camera: Camera;
-let consoleWs: WebSocket;
-/** The texts the console received, in order. */
-const received: string[] = [];
+let console_: Console;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ prefix: "modes-e2e-" });
   h = await startHarness();
-  const settings = h.host.platform.settings;
-  settings.setString("id", "demo");
-  settings.setString("guid", GUID);
-  settings.setString("pin", await hashPin(PIN));
-  await h.host.platform.secure.write("pwd", "demo1234");
-  await pointAt(h, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
+  await seedRemotePhone(h, sandbox, { guid: GUID, pin: PIN });
   camera = await startCamera(h, {
     seed: 21,
     blowIntervalMs: 20,
     runs: [{ outcome: "OK", blows: 3, edited: false, errors: [] }],
   });
-  consoleWs = new WebSocket(`${sandbox.control.url.replace(/^http/, "ws")}${CONSOLE_WS_PATH}`);
-  await new Promise<void>((resolve, reject) => {
-    consoleWs.once("open", () => resolve());
-    consoleWs.once("error", reject);
-  });
-  consoleWs.on("message", (raw) => received.push(raw.toString()));
-  consoleWs.send(JSON.stringify({ type: "auth", token: sandbox.control.consoleToken }));
-  await until(
-    () => received.some((t) => valueAt(t, ["type"]) === "hello"),
-    "the console link's hello",
-    10_000,
-  );
+  console_ = await Console.open(sandbox.control, GUID);
 });
 
 afterAll(async () => {
-  consoleWs?.close();
+  console_?.close();
   await camera?.link.stop();
   await h?.close();
   await sandbox?.close();
 });
 
-/** What the phone sent over the control link, relayed to the console: the events in order. */
-const fromPhone = (event: string) =>
-  received.filter((t) => valueAt(t, ["type"]) === "device" && valueAt(t, ["event"]) === event);
+const fromPhone = (event: string) => console_.fromPhone(event);
 
 /** The pile numbers that hold a driving, over every site folder of the phone. */
 async function measuredPiles(): Promise<string[]> {
@@ -75,20 +52,6 @@ async function measuredPiles(): Promise<string[]> {
     for (const p of doc.pile ?? []) if ((p.pileDriving ?? []).length > 0) out.push(p.pile_number);
   }
   return out.sort();
-}
-
-function connectDevice(): void {
-  consoleWs.send(JSON.stringify({ type: "connect_device", guid: GUID, usr_id: 1, hamm_id: 1 }));
-}
-
-function ctrl(command: string): void {
-  consoleWs.send(
-    JSON.stringify({
-      type: "ctrl",
-      guid: GUID,
-      message: JSON.stringify({ guid: GUID, command, sender: "CLIENT" }),
-    }),
-  );
 }
 
 /** The screen on top: the routes are pushed, so screens left below keep their texts. */
@@ -108,14 +71,15 @@ async function offlineRun(page: Page, pileNumber: string): Promise<void> {
 
 /** connect_device, "카메라 세팅", and the activity's "setted" relayed as set_device. */
 async function remoteSetting(page: Page, settingsBefore: number): Promise<void> {
-  connectDevice();
+  console_.connectDevice();
   await expect.poll(() => route(page)).toBe("/setting");
   await top(page).getByRole("button", { name: "카메라 세팅" }).click();
   await expect.poll(() => route(page)).toBe("/ready");
   await top(page).getByText("사전검사를 위해", { exact: false }).waitFor();
   await expect.poll(() => fromPhone("resp_ctrl").length).toBe(settingsBefore + 1);
-  expect(valueAt(fromPhone("resp_ctrl").at(-1)!, ["data", "command"])).toBe("set_device");
-  ctrl("finish_driv");
+  const [, setDevice] = fromPhone("resp_ctrl").at(-1)!;
+  expect(isJsonObject(setDevice) && setDevice.get("command")).toBe("set_device");
+  console_.ctrl("finish_driv");
   await expect.poll(() => route(page)).toBe("/connect");
 }
 

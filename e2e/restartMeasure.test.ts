@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { CONSOLE_WS_PATH } from "../sandbox/control/ConsoleLink";
-import { until } from "../src/controllers/remoteTestKit";
 import type { Json } from "../src/platform/json";
-import { hashPin } from "../src/platform/pinHash";
-import { valueAt } from "../test/kits/rawJson";
+import { Console } from "./consoleKit";
 import { type Harness, startHarness } from "./harness";
-import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
+import { type Camera, type Sandbox, seedRemotePhone, startCamera, startSandbox } from "./sandboxKit";
 import { fillPileForm, PILE_E1, route, unlock } from "./steps";
 
 // The app killed and started again while the camera activity measures an offline driving (on
@@ -19,19 +15,13 @@ const PIN = "246810";
 let sandbox: Sandbox;
 let h: Harness;
 let camera: Camera;
-let consoleWs: WebSocket;
-const received: string[] = [];
+let console_: Console;
 const sent: [string, Json][] = [];
 
 beforeAll(async () => {
   sandbox = await startSandbox({ prefix: "restart-e2e-" });
   h = await startHarness();
-  const settings = h.host.platform.settings;
-  settings.setString("id", "demo");
-  settings.setString("guid", GUID);
-  settings.setString("pin", await hashPin(PIN));
-  await h.host.platform.secure.write("pwd", "demo1234");
-  await pointAt(h, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
+  await seedRemotePhone(h, sandbox, { guid: GUID, pin: PIN });
   // Slow blows: the reload comes in the middle of the driving.
   camera = await startCamera(h, {
     seed: 5,
@@ -39,29 +29,17 @@ beforeAll(async () => {
     runs: [{ outcome: "OK", blows: 40, edited: false, errors: [] }],
     sent,
   });
-  consoleWs = new WebSocket(`${sandbox.control.url.replace(/^http/, "ws")}${CONSOLE_WS_PATH}`);
-  await new Promise<void>((resolve, reject) => {
-    consoleWs.once("open", () => resolve());
-    consoleWs.once("error", reject);
-  });
-  consoleWs.on("message", (raw) => received.push(raw.toString()));
-  consoleWs.send(JSON.stringify({ type: "auth", token: sandbox.control.consoleToken }));
-  await until(
-    () => received.some((t) => valueAt(t, ["type"]) === "hello"),
-    "the console link's hello",
-    10_000,
-  );
+  console_ = await Console.open(sandbox.control, GUID);
 });
 
 afterAll(async () => {
-  consoleWs?.close();
+  console_?.close();
   await camera?.link.stop();
   await h?.close();
   await sandbox?.close();
 });
 
-const fromPhone = () =>
-  received.filter((t) => valueAt(t, ["type"]) === "device").map((t) => valueAt(t, ["event"]));
+const fromPhone = () => console_.fromPhone().map(([event]) => event);
 
 describe("a restart while the activity measures", () => {
   it("closes the activity and relays none of its callbacks to the server", async () => {

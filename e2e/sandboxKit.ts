@@ -9,6 +9,7 @@ import { CameraActivity, type RunPlan } from "../sandbox/simulator/CameraActivit
 import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
 import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY, LAUNCH_UPLOAD_PORT_KEY } from "../src/models/launchServers";
 import { type Json, stringifyJson } from "../src/platform/json";
+import { hashPin } from "../src/platform/pinHash";
 import type { Harness } from "./harness";
 
 // The stand-ins the browser tests run the app against: the sandbox's service server (REST and
@@ -196,4 +197,22 @@ export async function seedOfflineDevice(
   settings.setString("usrNick", options.usrNick);
   settings.setString("usrAccount", options.usrAccount);
   await settings.flush();
+}
+
+/**
+ * A phone set up before for the remote mode, pointed at the sandbox: the demo account, the
+ * device number and the PIN (its hash) stored, so that a start logs in by itself and asks for
+ * the PIN.
+ */
+export async function seedRemotePhone(
+  h: Pick<Harness, "host">,
+  sandbox: Sandbox,
+  phone: { guid: string; pin: string },
+): Promise<void> {
+  const settings = h.host.platform.settings;
+  settings.setString("id", "demo");
+  settings.setString("guid", phone.guid);
+  settings.setString("pin", await hashPin(phone.pin));
+  await h.host.platform.secure.write("pwd", "demo1234");
+  await pointAt(h, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
 }
