@@ -23,6 +23,13 @@ beforeAll(async () => {
   });
 });
 
+/** The pile's control values an offline run hands to the activity. */
+const control = new Map<string, Json>([
+  ["hamm_type", "유압"],
+  ["set_stand_avg", new Real(12)],
+  ["driv_stand_cnt", 3],
+]);
+
 /** The app's side, in-process: what a measurement run would install (the last one installed wins). */
 function installReceiver(): void {
   new CameraChannel(h.host.platform.channel).setHandler(
@@ -48,11 +55,6 @@ it("shows the activity's page over the app while it is in front, and a person ru
   expect(await cover.isHidden()).toBe(true);
 
   const camera = new CameraChannel(h.host.platform.channel);
-  const control = new Map<string, Json>([
-    ["hamm_type", "유압"],
-    ["set_stand_avg", new Real(12)],
-    ["driv_stand_cnt", 3],
-  ]);
   await camera.invoke("setCameraActivity", ["G-1", null, true, control]);
   await cover.waitFor({ state: "visible" });
 
@@ -76,11 +78,6 @@ it("gives the back key to the activity while it is in front: it closes, and the 
   const stop = h.host.platform.device.onBackKey(() => appBackKeys++);
   try {
     const camera = new CameraChannel(h.host.platform.channel);
-    const control = new Map<string, Json>([
-      ["hamm_type", "유압"],
-      ["set_stand_avg", new Real(12)],
-      ["driv_stand_cnt", 3],
-    ]);
     await camera.invoke("setCameraActivity", ["G-1", null, true, control]);
     await cover.waitFor({ state: "visible" });
     await page.locator("#back").click();

@@ -34,6 +34,16 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
+/** A long press on the connect screen's number: the change pop-up, confirmed, then the form. */
+async function changeNumber(page: Page): Promise<void> {
+  await page.locator(".device-number").hover();
+  await page.mouse.down();
+  await page.getByText("장비 고유번호를 변경합니다.").waitFor();
+  await page.mouse.up();
+  await page.getByRole("dialog").getByRole("button", { name: "확인" }).click();
+  await page.getByText("장비 고유번호 등록").waitFor();
+}
+
 async function text(p: string): Promise<string> {
   return h.host.platform.files.readText(p);
 }
@@ -158,13 +168,7 @@ describe("start without network", () => {
       expect(sandbox.service.received.requests.length).toBe(before);
       await unlock(page, PIN, GUID);
       // Changing the number still shows the form, though the start had no network.
-      const number = page.locator(".device-number");
-      await number.hover();
-      await page.mouse.down();
-      await page.getByText("장비 고유번호를 변경합니다.").waitFor();
-      await page.mouse.up();
-      await page.getByRole("dialog").getByRole("button", { name: "확인" }).click();
-      await page.getByText("장비 고유번호 등록").waitFor();
+      await changeNumber(page);
       // Without the start's login there is no token to query with: the screen says so.
       await page.getByLabel("GUID").pressSequentially(GUID.replace(/-/g, ""));
       await page.getByRole("button", { name: "설정완료" }).click();
@@ -226,13 +230,7 @@ describe("connect screen", () => {
     await expect.poll(() => line(page, "기기 비활성화").count(), { timeout: 15_000 }).toBe(0);
 
     // A long press on the number: the change pop-up, then the empty registration form.
-    const number = page.locator(".device-number");
-    await number.hover();
-    await page.mouse.down();
-    await page.getByText("장비 고유번호를 변경합니다.").waitFor();
-    await page.mouse.up();
-    await page.getByRole("dialog").getByRole("button", { name: "확인" }).click();
-    await page.getByText("장비 고유번호 등록").waitFor();
+    await changeNumber(page);
     expect(h.host.platform.settings.getString("guid")).toBeNull();
     expect(await page.getByLabel("GUID").inputValue()).toBe("");
 

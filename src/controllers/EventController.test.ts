@@ -462,6 +462,16 @@ describe("camera callbacks in remote mode", () => {
 });
 
 describe("who hears the camera", () => {
+  const connectDevice = async (controller: EventController, token: string) => {
+    kit.control.sendCtrl(
+      GUID,
+      ctrl([
+        ["command", "connect_device"],
+        ["result", jsonObject([["token", token]])],
+      ]),
+    );
+    await settled(controller);
+  };
   const relayedDrivs = () =>
     kit.relayed.filter((m) => m.event === "receive_driv").map((m) => stringifyJson(m.data));
 
@@ -473,28 +483,14 @@ describe("who hears the camera", () => {
     const before = relayedDrivs().length;
     // No session yet: an activity left measuring is not the server's business.
     await kit.activity.call("frameData", [1]);
-    kit.control.sendCtrl(
-      GUID,
-      ctrl([
-        ["command", "connect_device"],
-        ["result", jsonObject([["token", "tok-1"]])],
-      ]),
-    );
-    await settled(controller);
+    await connectDevice(controller, "tok-1");
     await kit.activity.call("frameData", [2]);
     await until(() => relayedDrivs().length === before + 1, "the frame of the session");
     // An offline run takes the camera; the next connect_device takes it back.
     const run = cameraChannel.claim({ frameData: () => undefined });
     await kit.activity.call("frameData", [3]);
     run();
-    kit.control.sendCtrl(
-      GUID,
-      ctrl([
-        ["command", "connect_device"],
-        ["result", jsonObject([["token", "tok-2"]])],
-      ]),
-    );
-    await settled(controller);
+    await connectDevice(controller, "tok-2");
     await kit.activity.call("frameData", [4]);
     // The control application ends the session: the camera is nobody's again.
     kit.control.sendCtrl(GUID, ctrl([["command", "finish_driv"]]));

@@ -37,13 +37,18 @@ export function stablePdf(pdf: Uint8Array): string {
 const require = createRequire(import.meta.url);
 const pdfjsDir = path.dirname(require.resolve("pdfjs-dist/package.json"));
 
-export async function readPdf(bytes: Uint8Array): Promise<PdfPageText[]> {
+/** A written PDF opened with pdf.js; the caller destroys it. */
+async function openPdf(bytes: Uint8Array) {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-  const doc = await pdfjs.getDocument({
+  return pdfjs.getDocument({
     data: new Uint8Array(bytes),
     standardFontDataUrl: `${path.join(pdfjsDir, "standard_fonts")}/`,
     verbosity: 0,
   }).promise;
+}
+
+export async function readPdf(bytes: Uint8Array): Promise<PdfPageText[]> {
+  const doc = await openPdf(bytes);
   const pages: PdfPageText[] = [];
   try {
     for (let i = 1; i <= doc.numPages; i++) {
@@ -143,11 +148,7 @@ export interface PdfPicture {
 
 export async function pdfPictures(bytes: Uint8Array, pageNumber: number): Promise<PdfPicture[]> {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-  const doc = await pdfjs.getDocument({
-    data: new Uint8Array(bytes),
-    standardFontDataUrl: `${path.join(pdfjsDir, "standard_fonts")}/`,
-    verbosity: 0,
-  }).promise;
+  const doc = await openPdf(bytes);
   try {
     const ops = await (await doc.getPage(pageNumber)).getOperatorList();
     const pictures: PdfPicture[] = [];
