@@ -11,6 +11,9 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // pdfmake and pdf.js's worker are large, and loaded only when the first report is made or
+    // shown; the first screen's budget is held by its own benchmark.
+    chunkSizeWarningLimit: 1300,
     rollupOptions: {
       // The optical camera activity is a page of its own, never loaded by the app.
       input: { app: "index.html", frame: "frame.html", activity: "activity/index.html" },

@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { appExit, closeApplication } from "./controllers/appExit";
+import { onWillPop } from "./controllers/backKeyRule";
 import { GlobalController } from "./controllers/GlobalController";
+import { Common } from "./models/Common";
 import { keepUnownedCallbacks } from "./controllers/offline/unownedCallbacks";
 import { NavigatorHost } from "./platform/dialogs/NavigatorHost";
 import { Nav } from "./platform/navigator";
@@ -14,11 +16,12 @@ import { requestCameraPermission } from "./views/permission";
 export const appTitle = "측정 앱";
 
 /**
- * Creates and registers the app-wide controller, before any screen is shown, and takes charge of
- * what a camera activity left from before this start may still send.
+ * Creates and registers the app-wide controller and installs the back-key rule, before any screen
+ * is shown, and takes charge of what a camera activity left from before this start may still send.
  */
 function registerAppController(): void {
   Get.put(new GlobalController());
+  Common.onWillPop = onWillPop;
   keepUnownedCallbacks();
 }
 

@@ -18,8 +18,6 @@ import { type Json, parseJson, stringifyJson } from "../platform/json";
 import { platform } from "../platform/platform";
 import { type MethodChannel, PlatformChannelError } from "../platform/ports";
 
-export const CAMERA_CHANNEL_NAME = "com.zat.vorn.camera/channels";
-
 /** The answer (if any) goes back to the activity as the callback's result; a throw as its error. */
 export type CameraCallback = (args: Json) => Json | undefined | Promise<Json | undefined>;
 export type CameraCallbacks = Readonly<Record<string, CameraCallback>>;

@@ -64,13 +64,11 @@ export class Common {
   }
 
   /**
-   * The back-key rule (controllers/backKeyRule.ts): false, the screen stays; true, the app closed.
-   * Loaded on use, so that the holder of the app-wide values does not pull in the controllers.
+   * The back-key rule: false, the screen stays; true, the app closed. The app-wide controller
+   * installs the rule of controllers/backKeyRule.ts, so that the holder of the app-wide values
+   * imports no controller; until then the screen stays.
    */
-  static async onWillPop(): Promise<boolean> {
-    const rule = await import("../controllers/backKeyRule");
-    return rule.onWillPop();
-  }
+  static onWillPop: () => Promise<boolean> = () => Promise.resolve(false);
 
   /** Back to the start values (tests that run several starts in one process). */
   static reset(): void {
