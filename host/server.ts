@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { createBridge } from "./bridge";
+import { ACTIVITY_PREFIX, proxyActivity } from "./activityProxy";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
 import { createControlRelay, RELAY_PATH } from "./controlRelay";
 import { frontDoor, isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
@@ -142,6 +143,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // On the Wi-Fi, only the pairing, the certificate and the app's manifest and icons are
     // public; everything else waits for a paired phone (or the host's own machine).
     if (lan !== null && (await lan.gate(req, res, url.pathname))) return;
+    if (url.pathname.startsWith(ACTIVITY_PREFIX)) {
+      if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
+      return proxyActivity(req, res, platform.channel.activityPage, send);
+    }
     if (url.pathname.startsWith("/host/")) {
       if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
       return control(req, res, url.pathname, platform);
