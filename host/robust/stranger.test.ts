@@ -196,6 +196,8 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       ["GET", "/index.html", undefined],
       ["GET", "/assets/app-1.js", undefined],
       ["GET", "/bridge", undefined],
+      ["GET", "/activity/", undefined],
+      ["POST", "/activity/action", '{"action":"run"}'],
     ] as const);
     const token = rng.pick([null, forgedToken(), revokedToken]);
     const answer = await lanRequest(h, path, {
