@@ -48,7 +48,9 @@ it("shows the activity's page through the host over the whole screen; the back g
       ["startDriv", "frameData", "finishDriv"].map((n) => [n, () => void callbacks.push(n)]),
     ),
   );
-  await expect.poll(() => page.locator("#activity iframe").getAttribute("src")).toBe(`${h.base}activity/`);
+  await expect
+    .poll(() => page.locator("#activity iframe").getAttribute("src"))
+    .toMatch(new RegExp(`^${h.base.replaceAll(".", "\\.")}activity/[0-9a-f]{32}/$`));
   const cover = page.locator("#activity");
   expect(await cover.isHidden()).toBe(true);
 
@@ -62,6 +64,18 @@ it("shows the activity's page through the host over the whole screen; the back g
   await cover.waitFor({ state: "visible" });
   const activity = page.frameLocator("#activity iframe");
   await activity.getByText("기준 12mm · 3타").waitFor();
+  // Sandboxed: an origin of its own, nothing of the host's page, cookie or bridge.
+  const shown = page.frames().find((f) => f.url().includes("/activity/"))!;
+  expect(await shown.evaluate(() => self.origin)).toBe("null");
+  expect(
+    await shown.evaluate(async () => {
+      const ws = new WebSocket(`wss://${location.host}/bridge`);
+      return new Promise<string>((resolve) => {
+        ws.onopen = () => resolve("open");
+        ws.onclose = (e) => resolve(`closed ${e.code}`);
+      });
+    }),
+  ).toBe("closed 1006");
   await activity.getByLabel("OK", { exact: true }).check();
   await activity.getByRole("button", { name: "항타 시작" }).click();
   await activity.getByText("최근 결과: OK", { exact: false }).waitFor();

@@ -194,7 +194,7 @@ describe("the control link relay", () => {
 });
 
 describe("the camera activity's page through the host", () => {
-  it("is fetched for the paired phone from the page the activity named, without the phone's token", async () => {
+  it("is fetched under a key only the host's pages know, sandboxed, without the phone's token", async () => {
     const seen: { url: string; cookie?: string; authorization?: string; body: string }[] = [];
     const page = http.createServer((req, res) => {
       let body = "";
@@ -220,13 +220,28 @@ describe("the camera activity's page through the host", () => {
     try {
       if (!("opened" in activity)) throw new Error("activity refused");
       const cookie = `vorn_device=${token}`;
-      const got = await lanRequest(h, "/activity/events?x=1", { headers: { cookie } });
+      // The key of the page's paths: only the host's pages learn it, behind pairing.
+      const state = JSON.parse((await lanRequest(h, "/host/state", { headers: { cookie } })).body) as {
+        camera: { viaHost: string };
+      };
+      const via = state.camera.viaHost;
+      expect(via).toMatch(/^\/activity\/[0-9a-f]{32}\/$/);
+      expect((await lanRequest(h, "/host/state")).status).toBe(401);
+      // The sandboxed page has no cookie: its requests come with the key alone.
+      const got = await lanRequest(h, `${via}events?x=1`, { headers: { cookie, origin: "null" } });
       expect([got.status, got.body, got.headers["set-cookie"]]).toEqual([
         200,
         "page GET /sim/events?x=1",
         undefined,
       ]);
-      const posted = await lanRequest(h, "/activity/action", {
+      expect(got.headers["content-security-policy"]).toBe("sandbox allow-scripts allow-forms");
+      expect(got.headers["access-control-allow-origin"]).toBe("null");
+      const preflight = await lanRequest(h, `${via}action`, {
+        method: "OPTIONS",
+        headers: { origin: "null" },
+      });
+      expect(preflight.status).toBe(204);
+      const posted = await lanRequest(h, `${via}action`, {
         method: "POST",
         headers: { cookie, "content-type": "application/json", authorization: `Bearer ${token}` },
         body: '{"action":"run"}',
@@ -236,8 +251,10 @@ describe("the camera activity's page through the host", () => {
         ["/sim/events?x=1", undefined, undefined, ""],
         ["/sim/action", undefined, undefined, '{"action":"run"}'],
       ]);
-      expect((await lanRequest(h, "/activity///evil.example/x", { headers: { cookie } })).status).toBe(400);
-      expect((await lanRequest(h, "/activity/")).status).toBe(401);
+      expect((await lanRequest(h, `${via}//evil.example/x`)).status).toBe(400);
+      for (const wrong of ["/activity/", "/activity/events", `/activity/${"0".repeat(32)}/events`]) {
+        expect((await lanRequest(h, wrong, { headers: { cookie } })).status, wrong).toBe(404);
+      }
       expect(seen).toHaveLength(2);
     } finally {
       if ("opened" in activity) activity.opened.close();

@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { createBridge } from "./bridge";
-import { ACTIVITY_PREFIX, proxyActivity } from "./activityProxy";
+import { ACTIVITY_PREFIX, activityKey, proxyActivity } from "./activityProxy";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
 import { createControlRelay, RELAY_PATH } from "./controlRelay";
 import { frontDoor, isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
@@ -100,6 +100,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bridge = createBridge(platform);
   const camera = createCameraEndpoint(platform.channel);
   const relay = createControlRelay({ extraCaFile: options.extraCaFile });
+  // Where the frame shows the camera activity's page through the host; the key in it is told
+  // only to the host's own pages (the frame's "/host/state").
+  const activityKeyText = activityKey();
+  const activityPath = `${ACTIVITY_PREFIX}${activityKeyText}/`;
   const distDir = path.resolve(options.distDir);
   const assetsDir = path.resolve(options.assetsDir ?? path.join(REPO_DIR, "assets"));
   const bindHost = options.bindHost ?? "127.0.0.1";
@@ -144,12 +148,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // public; everything else waits for a paired phone (or the host's own machine).
     if (lan !== null && (await lan.gate(req, res, url.pathname))) return;
     if (url.pathname.startsWith(ACTIVITY_PREFIX)) {
-      if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
-      return proxyActivity(req, res, platform.channel.activityPage, send);
+      return proxyActivity(req, res, platform.channel.activityPage, activityKeyText, send);
     }
     if (url.pathname.startsWith("/host/")) {
       if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
-      return control(req, res, url.pathname, platform);
+      return control(req, res, url.pathname, platform, activityPath);
     }
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
     const file =
@@ -241,7 +244,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 /** The phone frame's controls: the back key, the network switch, and what the app asked. */
-async function control(req: IncomingMessage, res: ServerResponse, pathname: string, platform: NodePlatform) {
+async function control(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  platform: NodePlatform,
+  activityPath: string,
+) {
   const post = req.method === "POST";
   if (pathname === "/host/back" && post) {
     platform.device.pressBack();
@@ -264,7 +273,11 @@ async function control(req: IncomingMessage, res: ServerResponse, pathname: stri
       connectivity: await platform.connectivity.check(),
       forced: platform.connectivity.forcedState(),
       requests: platform.device.requests,
-      camera: { attached: platform.channel.attached, page: platform.channel.activityPage },
+      camera: {
+        attached: platform.channel.attached,
+        page: platform.channel.activityPage,
+        viaHost: activityPath,
+      },
     });
   }
   return send(res, 404, "not found");

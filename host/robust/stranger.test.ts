@@ -196,8 +196,6 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       ["GET", "/index.html", undefined],
       ["GET", "/assets/app-1.js", undefined],
       ["GET", "/bridge", undefined],
-      ["GET", "/activity/", undefined],
-      ["POST", "/activity/action", '{"action":"run"}'],
     ] as const);
     const token = rng.pick([null, forgedToken(), revokedToken]);
     const answer = await lanRequest(h, path, {
@@ -206,6 +204,17 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       headers: token === null ? {} : { cookie: `vorn_device=${token}` },
     });
     return String(answer.status);
+  },
+  "camera page without its key": async () => {
+    const [method, path, body] = rng.pick([
+      ["GET", "/activity/", undefined],
+      ["GET", `/activity/${randomBytes(16).toString("hex")}/`, undefined],
+      ["POST", `/activity/${randomBytes(16).toString("hex")}/action`, '{"action":"run"}'],
+      ["GET", `/activity/${printable(32)}/events`, undefined],
+    ] as const);
+    return String(
+      (await lanRequest(h, encodeURI(path), { method, body, headers: { origin: "null" } })).status,
+    );
   },
   "oversized header": async () => {
     try {
@@ -254,6 +263,7 @@ const REFUSALS: Record<string, string[]> = {
   "bad pairing body": ["400"],
   "oversized pairing body": ["closed", "400"],
   "device paths without pairing": ["401"],
+  "camera page without its key": ["404"],
   "oversized header": ["431", "closed"],
   "oversized frame behind a refused upgrade": ["HTTP/1.1 401 Unauthorized", "closed"],
   "control relay without pairing": ["401"],

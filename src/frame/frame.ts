@@ -103,8 +103,12 @@ function hideActivity(): void {
  * The address the activity's page is shown from. A page served over HTTPS (a phone on the Wi-Fi)
  * gets it through the device host, which can reach the address the activity named.
  */
+let viaHost: string | null = null;
+
 function shownPage(page: string): string {
-  return window.location.protocol === "https:" ? new URL("activity/", window.location.href).href : page;
+  return window.location.protocol === "https:" && viaHost !== null
+    ? new URL(viaHost, window.location.href).href
+    : page;
 }
 
 function loadActivity(url: string | null): void {
@@ -127,7 +131,11 @@ let activityPage: string | null = null;
 
 window.addEventListener("message", (event: MessageEvent) => {
   const data = event.data as { type?: unknown; front?: unknown } | null;
-  if (activityPage === null || event.origin !== new URL(shownPage(activityPage)).origin) return;
+  // Only the activity's own page; shown through the host it is sandboxed (origin "null").
+  const shown = activity.querySelector("iframe");
+  if (activityPage === null || shown === null || event.source !== shown.contentWindow) return;
+  const through = shownPage(activityPage) !== activityPage;
+  if (event.origin !== (through ? "null" : new URL(activityPage).origin)) return;
   if (data?.type !== "camera-activity" || typeof data.front !== "boolean") return;
   if (data.front) showActivity(shownPage(activityPage));
   else hideActivity();
@@ -136,8 +144,9 @@ window.addEventListener("message", (event: MessageEvent) => {
 async function followCameraActivity(): Promise<void> {
   const answer = await fetch("host/state");
   if (!answer.ok) return;
-  const state = (await answer.json()) as { camera?: { page?: string | null } };
+  const state = (await answer.json()) as { camera?: { page?: string | null; viaHost?: string } };
   const page = state.camera?.page ?? null;
+  viaHost = state.camera?.viaHost ?? null;
   if (page === activityPage) return;
   activityPage = page;
   loadActivity(page === null ? null : shownPage(page));
