@@ -222,9 +222,9 @@ describe("the camera activity's page through the host", () => {
       const cookie = `vorn_device=${token}`;
       // The key of the page's paths: only the host's pages learn it, behind pairing.
       const state = JSON.parse((await lanRequest(h, "/host/state", { headers: { cookie } })).body) as {
-        camera: { viaHost: string };
+        activityViaHost: string;
       };
-      const via = state.camera.viaHost;
+      const via = state.activityViaHost;
       expect(via).toMatch(/^\/activity\/[0-9a-f]{32}\/$/);
       expect((await lanRequest(h, "/host/state")).status).toBe(401);
       // The sandboxed page has no cookie: its requests come with the key alone.

@@ -273,11 +273,9 @@ async function control(
       connectivity: await platform.connectivity.check(),
       forced: platform.connectivity.forcedState(),
       requests: platform.device.requests,
-      camera: {
-        attached: platform.channel.attached,
-        page: platform.channel.activityPage,
-        viaHost: activityPath,
-      },
+      camera: { attached: platform.channel.attached, page: platform.channel.activityPage },
+      // Where the frame shows that page when it may not show the address itself (over HTTPS).
+      activityViaHost: activityPath,
     });
   }
   return send(res, 404, "not found");

@@ -144,9 +144,9 @@ window.addEventListener("message", (event: MessageEvent) => {
 async function followCameraActivity(): Promise<void> {
   const answer = await fetch("host/state");
   if (!answer.ok) return;
-  const state = (await answer.json()) as { camera?: { page?: string | null; viaHost?: string } };
+  const state = (await answer.json()) as { camera?: { page?: string | null }; activityViaHost?: string };
   const page = state.camera?.page ?? null;
-  viaHost = state.camera?.viaHost ?? null;
+  viaHost = state.activityViaHost ?? null;
   if (page === activityPage) return;
   activityPage = page;
   loadActivity(page === null ? null : shownPage(page));
