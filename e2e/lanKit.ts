@@ -23,7 +23,7 @@ export interface LanHarness {
   lanDir: string;
   /** A fresh browser profile: a phone that has never been here. */
   newPhone(): Promise<BrowserContext>;
-  /** Pairs a phone through the console's QR code address; answers its page, on the app. */
+  /** Pairs a phone through the console's QR code address (landing on the app in its phone frame), then opens `address` if given. */
   pair(phone: BrowserContext, address?: string): Promise<Page>;
   close(): Promise<void>;
 }
@@ -93,12 +93,12 @@ export async function startLanHarness(options: HarnessOptions = {}): Promise<Lan
       contexts.push(context);
       return context;
     },
-    async pair(phone, address = "/") {
+    async pair(phone, address) {
       const page = await phone.newPage();
       const code = running.lan!.pairing.currentCode();
       await page.goto(`${base}pair#code=${code}`);
-      await page.waitForURL(base);
-      if (address !== "/") await page.goto(new URL(address, base).href);
+      await page.waitForURL(`${base}frame.html?phone`);
+      if (address !== undefined) await page.goto(new URL(address, base).href);
       return page;
     },
     async close() {

@@ -124,8 +124,8 @@ describe("the paired phone", () => {
     first.on("request", (r) => addresses.push(r.url()));
     const code = h.host.lan!.pairing.currentCode();
     firstPage = await h.pair(first);
-    // The app itself, started over the bridge.
-    await firstPage.locator("#root").waitFor({ state: "attached" });
+    // The app itself in the phone frame, started over the bridge.
+    await firstPage.frameLocator("#app").locator("#root").waitFor({ state: "attached" });
     const cookie = (await first.cookies()).find((c) => c.name === "vorn_device");
     expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: "Strict" });
     expect(cookie!.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -232,7 +232,7 @@ describe("the installable app", () => {
       short_name: "측정 앱",
       display: "standalone",
       orientation: "portrait",
-      start_url: "/",
+      start_url: "/frame.html?phone",
     });
     const installability = (await cdp.send("Page.getInstallabilityErrors")) as {
       installabilityErrors: { errorId: string }[];

@@ -45,7 +45,7 @@ afterAll(async () => {
 
 describe("a remote measurement from the phone on the Wi-Fi", () => {
   it("registers over the relayed control link and runs from connect_device to finish_driv", async () => {
-    const page = await h.pair(await h.newPhone());
+    const page = await h.pair(await h.newPhone(), "/");
     await page.getByText("핀번호 입력").waitFor();
     await unlock(page, PIN, GUID);
     expect(h.host.relayedControlLinks()).toBeGreaterThan(0);

@@ -193,6 +193,77 @@ describe("the control link relay", () => {
   });
 });
 
+describe("the camera activity's page through the host", () => {
+  it("is fetched under a key only the host's pages know, sandboxed, without the phone's token", async () => {
+    const seen: { url: string; cookie?: string; authorization?: string; body: string }[] = [];
+    const page = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => {
+        body += c.toString();
+      });
+      req.on("end", () => {
+        seen.push({
+          url: req.url ?? "",
+          cookie: req.headers.cookie,
+          authorization: req.headers.authorization,
+          body,
+        });
+        res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "set-cookie": "page=1" });
+        res.end(`page ${req.method} ${req.url}`);
+      });
+    });
+    await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", () => resolve()));
+    const pagePort = (page.address() as { port: number }).port;
+    const pageUrl = encodeURIComponent(`http://127.0.0.1:${pagePort}/sim/`);
+    const activity = await lanSocket(h, `/camera?page=${pageUrl}`, {}, "127.0.0.1");
+    const token = await pairByCode(h);
+    try {
+      if (!("opened" in activity)) throw new Error("activity refused");
+      const cookie = `vorn_device=${token}`;
+      // The key of the page's paths: only the host's pages learn it, behind pairing.
+      const state = JSON.parse((await lanRequest(h, "/host/state", { headers: { cookie } })).body) as {
+        activityViaHost: string;
+      };
+      const via = state.activityViaHost;
+      expect(via).toMatch(/^\/activity\/[0-9a-f]{32}\/$/);
+      expect((await lanRequest(h, "/host/state")).status).toBe(401);
+      // The sandboxed page has no cookie: its requests come with the key alone.
+      const got = await lanRequest(h, `${via}events?x=1`, { headers: { cookie, origin: "null" } });
+      expect([got.status, got.body, got.headers["set-cookie"]]).toEqual([
+        200,
+        "page GET /sim/events?x=1",
+        undefined,
+      ]);
+      expect(got.headers["content-security-policy"]).toBe("sandbox allow-scripts allow-forms");
+      expect(got.headers["access-control-allow-origin"]).toBe("null");
+      const preflight = await lanRequest(h, `${via}action`, {
+        method: "OPTIONS",
+        headers: { origin: "null" },
+      });
+      expect(preflight.status).toBe(204);
+      const posted = await lanRequest(h, `${via}action`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: '{"action":"run"}',
+      });
+      expect(posted.body).toBe("page POST /sim/action");
+      expect(seen.map((r) => [r.url, r.cookie, r.authorization, r.body])).toEqual([
+        ["/sim/events?x=1", undefined, undefined, ""],
+        ["/sim/action", undefined, undefined, '{"action":"run"}'],
+      ]);
+      expect((await lanRequest(h, `${via}//evil.example/x`)).status).toBe(400);
+      for (const wrong of ["/activity/", "/activity/events", `/activity/${"0".repeat(32)}/events`]) {
+        expect((await lanRequest(h, wrong, { headers: { cookie } })).status, wrong).toBe(404);
+      }
+      expect(seen).toHaveLength(2);
+    } finally {
+      if ("opened" in activity) activity.opened.close();
+      page.close();
+      await h.host.lan!.pairing.revoke("all");
+    }
+  });
+});
+
 describe("pairing codes and the paired phones' file", () => {
   it("replaces a code after too many wrong tries and after its lifetime; a file edited by another process revokes", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "pairing-"));

@@ -202,8 +202,10 @@ export async function openLan(
         res.end(caCert);
         return true;
       }
-      // The manifest and its icons are fetched by the browser without cookies.
+      // The manifest and its icons are fetched by the browser without cookies; the camera
+      // activity's page, sandboxed, has none either: its paths carry a key of their own.
       if (pathname === "/manifest.webmanifest" || pathname.startsWith("/icons/")) return false;
+      if (pathname.startsWith("/activity/")) return false;
       const client = identify(req);
       const page = req.method === "GET" && (pathname === "/" || pathname.endsWith(".html"));
       if (client.kind === "stranger") {

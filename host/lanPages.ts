@@ -39,7 +39,8 @@ function page(title: string, body: string): string {
 }
 
 /**
- * The pairing form. A code in the address's fragment (the console's QR code) is taken from there,
+ * The pairing form; once paired the phone opens the app as the installed app does (the frame in
+ * its phone form). A code in the address's fragment (the console's QR code) is taken from there,
  * removed from the address and sent at once; the fragment never reaches the server or its logs,
  * and the code travels only in the body of the POST.
  */
@@ -50,7 +51,7 @@ async function send(code){
   err.textContent="";
   const r=await fetch("/pair",{method:"POST",headers:{"content-type":"application/json"},body:JSON.stringify({code}),credentials:"same-origin"});
   const a=await r.json().catch(()=>({message:r.status+" "+r.statusText}));
-  if(r.ok){document.getElementById("msg").textContent=a.message;location.replace("/");}
+  if(r.ok){document.getElementById("msg").textContent=a.message;location.replace("/frame.html?phone");}
   else err.textContent=a.message;
 }
 form.addEventListener("submit",(e)=>{e.preventDefault();send(input.value).catch((x)=>{err.textContent=String(x);});});

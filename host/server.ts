@@ -9,6 +9,7 @@ import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
 import { removeTemporaryFiles } from "./atomicWrite";
 import { createBridge } from "./bridge";
+import { ACTIVITY_PREFIX, activityKey, proxyActivity } from "./activityProxy";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";
 import { createControlRelay, RELAY_PATH } from "./controlRelay";
 import { frontDoor, isLoopbackAddress, type LanSettings, openLan, type RunningLan } from "./lan";
@@ -102,6 +103,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bridge = createBridge(platform);
   const camera = createCameraEndpoint(platform.channel);
   const relay = createControlRelay({ extraCaFile: options.extraCaFile });
+  // Where the frame shows the camera activity's page through the host; the key in it is told
+  // only to the host's own pages (the frame's "/host/state").
+  const activityKeyText = activityKey();
+  const activityPath = `${ACTIVITY_PREFIX}${activityKeyText}/`;
   const distDir = path.resolve(options.distDir);
   const assetsDir = path.resolve(options.assetsDir ?? path.join(REPO_DIR, "assets"));
   const bindHost = options.bindHost ?? "127.0.0.1";
@@ -145,9 +150,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // On the Wi-Fi, only the pairing, the certificate and the app's manifest and icons are
     // public; everything else waits for a paired phone (or the host's own machine).
     if (lan !== null && (await lan.gate(req, res, url.pathname))) return;
+    if (url.pathname.startsWith(ACTIVITY_PREFIX)) {
+      return proxyActivity(req, res, platform.channel.activityPage, activityKeyText, send);
+    }
     if (url.pathname.startsWith("/host/")) {
       if (!sameOrigin(req)) return send(res, 403, "cross-origin request refused");
-      return control(req, res, url.pathname, platform);
+      return control(req, res, url.pathname, platform, activityPath);
     }
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
     const file =
@@ -239,7 +247,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 /** The phone frame's controls: the back key, the network switch, and what the app asked. */
-async function control(req: IncomingMessage, res: ServerResponse, pathname: string, platform: NodePlatform) {
+async function control(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  platform: NodePlatform,
+  activityPath: string,
+) {
   const post = req.method === "POST";
   if (pathname === "/host/back" && post) {
     platform.device.pressBack();
@@ -263,6 +277,8 @@ async function control(req: IncomingMessage, res: ServerResponse, pathname: stri
       forced: platform.connectivity.forcedState(),
       requests: platform.device.requests,
       camera: { attached: platform.channel.attached, page: platform.channel.activityPage },
+      // Where the frame shows that page when it may not show the address itself (over HTTPS).
+      activityViaHost: activityPath,
     });
   }
   return send(res, 404, "not found");

@@ -205,6 +205,17 @@ const ATTACKS: Record<string, () => Promise<string>> = {
     });
     return String(answer.status);
   },
+  "camera page without its key": async () => {
+    const [method, path, body] = rng.pick([
+      ["GET", "/activity/", undefined],
+      ["GET", `/activity/${randomBytes(16).toString("hex")}/`, undefined],
+      ["POST", `/activity/${randomBytes(16).toString("hex")}/action`, '{"action":"run"}'],
+      ["GET", `/activity/${printable(32)}/events`, undefined],
+    ] as const);
+    return String(
+      (await lanRequest(h, encodeURI(path), { method, body, headers: { origin: "null" } })).status,
+    );
+  },
   "oversized header": async () => {
     try {
       return String(
@@ -252,6 +263,7 @@ const REFUSALS: Record<string, string[]> = {
   "bad pairing body": ["400"],
   "oversized pairing body": ["closed", "400"],
   "device paths without pairing": ["401"],
+  "camera page without its key": ["404"],
   "oversized header": ["431", "closed"],
   "oversized frame behind a refused upgrade": ["HTTP/1.1 401 Unauthorized", "closed"],
   "control relay without pairing": ["401"],

@@ -9,8 +9,10 @@ import { DEFAULT_RUN, DEFAULT_SCENARIO, driveByScenario, readScenario, type Scen
 import type { Outcome } from "./driving";
 
 export interface SimulatorSettings {
-  /** The device host's camera endpoint, ws://host:port/camera. */
+  /** The device host's camera endpoint, ws://host:port/camera (wss:// on the Wi-Fi). */
   hostUrl: string;
+  /** The device host's CA (PEM) for wss://, beside the system's (NODE_EXTRA_CA_CERTS works too). */
+  hostCa?: string;
   /** Port of the page; 0 any free port; null no page. */
   pagePort: number | null;
   pageHost: string;
@@ -77,6 +79,7 @@ export async function startSimulator(settings: SimulatorSettings): Promise<Runni
   if (shown !== null) url.searchParams.set("page", shown);
   const link = new ActivityLink({
     url: url.href,
+    ca: settings.hostCa,
     onCall: (method, args) => activity.handle(method, args),
     onConnectedChange: (connected) => activity.setConnected(connected),
     log: settings.log,

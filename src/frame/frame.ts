@@ -11,6 +11,12 @@ const statusLine = document.getElementById("status") as HTMLParagraphElement;
 
 app.src = `index.html${window.location.search}`;
 
+// On a phone ("frame.html?phone", the installed app's start) the frame is the whole screen, with
+// no desk and no controls: the phone's own back gesture is the device's back key, and its real
+// network is the network.
+const phoneMode = new URLSearchParams(window.location.search).has("phone");
+if (phoneMode) document.body.classList.add("phone-mode");
+
 function say(text: string): void {
   statusLine.textContent = text;
 }
@@ -77,6 +83,16 @@ networkButton.addEventListener("click", () => {
 
 readNetwork().then(showNetwork, report);
 
+if (phoneMode) {
+  // One entry of our own on top of the history: going back from it is the back key, and the
+  // entry is put back each time.
+  history.pushState({ backKey: true }, "");
+  window.addEventListener("popstate", () => {
+    history.pushState({ backKey: true }, "");
+    pressBackKey().catch(report);
+  });
+}
+
 /**
  * The camera activity's page covers the app while the activity is in front; `hideActivity`
  * brings the app back. The page stays loaded behind the app, so that it can say when it comes
@@ -90,6 +106,18 @@ function showActivity(url: string): void {
 function hideActivity(): void {
   activity.hidden = true;
   app.focus();
+}
+
+/**
+ * The address the activity's page is shown from. A page served over HTTPS (a phone on the Wi-Fi)
+ * gets it through the device host, which can reach the address the activity named.
+ */
+let viaHost: string | null = null;
+
+function shownPage(page: string): string {
+  return window.location.protocol === "https:" && viaHost !== null
+    ? new URL(viaHost, window.location.href).href
+    : page;
 }
 
 function loadActivity(url: string | null): void {
@@ -113,20 +141,25 @@ let activityPage: string | null = null;
 
 window.addEventListener("message", (event: MessageEvent) => {
   const data = event.data as { type?: unknown; front?: unknown } | null;
-  if (activityPage === null || event.origin !== new URL(activityPage).origin) return;
+  // Only the activity's own page; shown through the host it is sandboxed (origin "null").
+  const shown = activity.querySelector("iframe");
+  if (activityPage === null || shown === null || event.source !== shown.contentWindow) return;
+  const through = shownPage(activityPage) !== activityPage;
+  if (event.origin !== (through ? "null" : new URL(activityPage).origin)) return;
   if (data?.type !== "camera-activity" || typeof data.front !== "boolean") return;
-  if (data.front) showActivity(activityPage);
+  if (data.front) showActivity(shownPage(activityPage));
   else hideActivity();
 });
 
 async function followCameraActivity(): Promise<void> {
   const answer = await fetch("host/state");
   if (!answer.ok) return;
-  const state = (await answer.json()) as { camera?: { page?: string | null } };
+  const state = (await answer.json()) as { camera?: { page?: string | null }; activityViaHost?: string };
   const page = state.camera?.page ?? null;
+  viaHost = state.activityViaHost ?? null;
   if (page === activityPage) return;
   activityPage = page;
-  loadActivity(page);
+  loadActivity(page === null ? null : shownPage(page));
   if (page === null) hideActivity();
 }
 
