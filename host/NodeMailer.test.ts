@@ -47,7 +47,8 @@ function settingsFor(s: RunningMailSink, extra: Partial<SmtpSettings> = {}): Smt
     user: s.user,
     password: s.password,
     extraCaFile: path.join(tmp, "ca", "ca.crt"),
-    timeoutMs: 5000,
+    // As long as a busy machine may need for a whole STARTTLS session; no test here waits it out.
+    timeoutMs: 20_000,
     ...extra,
   };
 }

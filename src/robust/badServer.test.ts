@@ -21,10 +21,16 @@ import { quietConsole } from "./robustKit";
 // Bad server: the service answers the phone's login, its master-data sync and its upload with
 // error statuses, bodies that are not JSON or not of the declared shape, connections closed
 // without an answer or cut in the middle, and no answer at all. The user must be told in the
-// specified words, no busy indicator may stay up, nothing may be marked uploaded or stored, and
+// words the flows give, no busy indicator may stay up, nothing may be marked uploaded or stored, and
 // no local file may change where the flow says it stays.
 
-const TIMEOUTS = { requestMs: 400, uploadMs: 400 };
+/**
+ * A stalled answer is waited for 400 ms: that is the time-out under test. Every other answer is
+ * waited for as long as a busy machine may need to give it, so that a slow good answer never
+ * turns into a time-out.
+ */
+const STALL_TIMEOUTS = { requestMs: 400, uploadMs: 400 };
+const TIMEOUTS = { requestMs: 20_000, uploadMs: 20_000 };
 const FAILED = (status: number, reason: string) => `Request failed\nStatus: ${status}\nReason: ${reason}`;
 
 /** Each fault, and the text (or the start of the text) the user must read for it. */
@@ -157,7 +163,7 @@ function restController(): RestController {
     new RestService({
       restBase: `${server.restUrl}/api/v1`,
       uploadBase: server.uploadUrl,
-      timeouts: TIMEOUTS,
+      timeouts: [...server.faults.values()].some((f) => f.kind === "stall") ? STALL_TIMEOUTS : TIMEOUTS,
     }),
   );
 }
