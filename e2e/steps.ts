@@ -63,7 +63,13 @@ export const PILE_S1: PileForm = [
   ["말뚝두께(mm)", "70"],
 ];
 
+/**
+ * Fills the home tab's form as a person would, once the menu has read its files: it fills the
+ * form from the last pile then, and text typed before would land in front of that text.
+ */
 export async function fillPileForm(page: Page, form: PileForm): Promise<void> {
+  await expect.poll(() => page.getByLabel("현장명").inputValue()).not.toBe("");
+  await expect.poll(() => page.locator(".menu-loading").count()).toBe(0);
   for (const [label, value] of form) await page.getByLabel(label, { exact: true }).fill(value);
 }
 
