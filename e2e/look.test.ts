@@ -172,3 +172,24 @@ describe("line breaks", () => {
     expect(message!.right).toBeLessThanOrEqual(dialog!.right);
   });
 });
+
+describe("the pages' own requests", () => {
+  it.each(["/?e2e", "/frame.html"])(
+    "%s asks for nothing the host does not have (no favicon 404)",
+    async (address) => {
+      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ko-KR" });
+      const failed: string[] = [];
+      context.on("response", (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+      });
+      const page = await context.newPage();
+      await page.goto(new URL(address, h.host.url).href, { waitUntil: "load" });
+      await page.waitForLoadState("networkidle");
+      expect(failed).toEqual([]);
+      expect(
+        await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute("href")),
+      ).toMatch(/^data:image\/svg\+xml,/);
+      await context.close();
+    },
+  );
+});
