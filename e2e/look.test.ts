@@ -172,3 +172,64 @@ describe("line breaks", () => {
     expect(message!.right).toBeLessThanOrEqual(dialog!.right);
   });
 });
+
+describe("the pages' own requests", () => {
+  it.each(["/?e2e", "/frame.html"])(
+    "%s asks for nothing the host does not have (no favicon 404)",
+    async (address) => {
+      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ko-KR" });
+      const failed: string[] = [];
+      context.on("response", (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+      });
+      const page = await context.newPage();
+      await page.goto(new URL(address, h.host.url).href, { waitUntil: "load" });
+      await page.waitForLoadState("networkidle");
+      expect(failed).toEqual([]);
+      expect(
+        await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute("href")),
+      ).toMatch(/^data:image\/svg\+xml,/);
+      await context.close();
+    },
+  );
+});
+
+describe("the phone frame", () => {
+  it.each([
+    [{ width: 390, height: 844 }, "narrow"],
+    [{ width: 1280, height: 1000 }, "wide"],
+  ] as const)("at %o (%s) shows the whole app and its controls", async (size, kind) => {
+    const context = await h.browser.newContext({ viewport: size, deviceScaleFactor: 2, locale: "ko-KR" });
+    const page = await context.newPage();
+    await page.goto(new URL("/frame.html", h.host.url).href);
+    await page.locator("#app").waitFor();
+    const look = await page.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect;
+      return {
+        scrollWidth: document.documentElement.scrollWidth,
+        scrollHeight: document.documentElement.scrollHeight,
+        app: box("#app"),
+        controls: box(".controls"),
+        back: box("#back"),
+        network: box("#network"),
+      };
+    });
+    const inside = (r: DOMRect) =>
+      r.left >= 0 && r.top >= 0 && r.right <= size.width && r.bottom <= size.height;
+    expect(look.scrollWidth).toBeLessThanOrEqual(size.width);
+    for (const r of [look.app, look.back, look.network]) expect(inside(r)).toBe(true);
+    if (kind === "narrow") {
+      // The app fills the screen's width; the controls are one slim bar under it.
+      expect(look.app.width).toBe(size.width);
+      expect(look.controls.height).toBeLessThanOrEqual(56);
+      expect(look.app.height + look.controls.height).toBeCloseTo(size.height, 0);
+      expect(look.controls.top).toBeGreaterThanOrEqual(look.app.bottom - 0.5);
+      expect(look.scrollHeight).toBeLessThanOrEqual(size.height);
+    } else {
+      // On a desk the phone keeps its own size beside the controls.
+      expect([look.app.width, look.app.height]).toEqual([390, 844]);
+      expect(look.controls.left).toBeGreaterThan(look.app.right);
+    }
+    await context.close();
+  });
+});

@@ -150,6 +150,8 @@ describe.each(SIZES)("every screen at $width × $height", (size) => {
 
     // The offline menu: home, a measurement's result and its detail, history, report, mail, settings.
     const page = await phone(size, "/?e2e&start=/root");
+    const consoleLines: string[] = [];
+    page.on("console", (m) => consoleLines.push(m.text()));
     await page.locator(".root-page").waitFor();
     await page.evaluate(() => {
       window.e2e!.setRootPath("/support");
@@ -210,6 +212,9 @@ describe.each(SIZES)("every screen at $width × $height", (size) => {
     await look(page, "hammer-dialog-filled", faults);
     await page.keyboard.press("Escape");
     await page.locator(".hammer-dialog").waitFor({ state: "detached" });
+    // The upload list's day key ("yyyyMMdd") is logged when its row shows, not at every redraw of
+    // the tab (the dialogs above redrew it many times).
+    expect(consoleLines.filter((l) => /^\d{8}$/.test(l)).length).toBeLessThanOrEqual(1);
     await page.context().close();
 
     expect(faults).toEqual({});

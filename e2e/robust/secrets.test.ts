@@ -195,7 +195,13 @@ describe("secrets", () => {
     }
     // Logs: the browser's console, the device host's, the sandbox servers'.
     const log = Buffer.from(logs.join("\n"));
-    expect(logs.length).toBeGreaterThan(50);
+    // The logs searched are really there, from both sides: the app's console with its control
+    // link and camera channel lines, and the sandbox's servers. (A count alone would follow how
+    // chatty the app is.)
+    expect(logs.length).toBeGreaterThan(30);
+    expect(logs.some((l) => l.startsWith("[browser] ## 소켓 emit "))).toBe(true);
+    expect(logs.some((l) => l.startsWith("[browser] ## 안드로이드 네이티브 호출 "))).toBe(true);
+    expect(logs.some((l) => !l.startsWith("[browser] "))).toBe(true);
     for (const [what, secret, user] of secrets)
       expect(holds(log, secret, user), `${what} in a log`).toBe(false);
     // The web bundle holds none of them.

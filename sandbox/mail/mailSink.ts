@@ -312,7 +312,7 @@ async function serveListing(
     })
     .join("\n");
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-  res.end(`<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>Mail sink</title>
+  res.end(`<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Mail sink</title>
 <style>body{font-family:sans-serif;margin:1.5em}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 8px;vertical-align:top;text-align:left}</style>
 </head><body><h1>Received mail (${all.length})</h1>
 <table><tr><th>Received</th><th>From</th><th>To</th><th>Subject</th><th>Attachments</th></tr>

@@ -269,6 +269,7 @@ describe("ChartPdf", () => {
     const f = fixture(true);
     spoil(f);
     await expect(report(f, folder).downloadFile()).rejects.toBeInstanceOf(ReportDataError);
+    await expect(report(f, folder).downloadFile()).rejects.toThrow(/^기록지에 필요한 값이 없습니다: /);
     expect(await kit.platform.files.list(folder)).toEqual([]);
   });
 });

@@ -28,7 +28,8 @@ export interface ChartPdfOptions {
 /** A value the report cannot do without was absent. */
 export class ReportDataError extends Error {
   constructor(what: string) {
-    super(`the report cannot be made: ${what} is missing`);
+    // Korean first: the text reaches the user in the failure notice; the field's name follows.
+    super(`기록지에 필요한 값이 없습니다: ${what}`);
     this.name = "ReportDataError";
   }
 }

@@ -121,8 +121,8 @@ describe("createPdf", () => {
   });
 
   it.each<[string, ReportSource, number, number, RegExp]>([
-    ["no site", source({ site: null }), 1, 1, /no site/],
-    ["a driving number past the list", source(), 1, 3, /no driving 3/],
+    ["no site", source({ site: null }), 1, 1, /^선택된 현장이 없습니다\. \(no site/],
+    ["a driving number past the list", source(), 1, 3, /^항타 기록이 없습니다\. \(pile 1, no driving 3\)/],
     ["driving number 0", source(), 1, 0, /no driving 0/],
     ["an unknown pile", source(), 42, 1, /no driving/],
     ["an unknown hammer", source(), 2, 1, /no hammer with id 99/],

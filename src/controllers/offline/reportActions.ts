@@ -95,14 +95,15 @@ export function pileReader(pileJson: string | null): (id: number) => Promise<Pil
 /** Writes the report of the history entry (pile `id`, driving number `drivNo` from 1) and answers its path. */
 export async function createPdf(source: ReportSource, id: number, drivNo: number): Promise<string> {
   const site = source.site;
-  if (site === null) throw new Error("the report cannot be made: no site is selected");
+  // These texts reach the user after "기록지를 만들 수 없습니다.": Korean, with the detail after it.
+  if (site === null) throw new Error("선택된 현장이 없습니다. (no site selected)");
   const pile = await (source.loadPile ?? ((n: number) => loadPileData(source.pileJson, n)))(id);
   const driving = Number.isInteger(drivNo) && drivNo >= 1 ? (pile.pileDriving?.[drivNo - 1] ?? null) : null;
-  if (driving === null) throw new Error(`the report cannot be made: pile ${id} has no driving ${drivNo}`);
+  if (driving === null) throw new Error(`항타 기록이 없습니다. (pile ${id}, no driving ${drivNo})`);
   const hammers = source.hammers.filter((h) => h.id === driving.hamm_id);
   if (hammers.length !== 1) {
     throw new Error(
-      `the report cannot be made: ${hammers.length === 0 ? "no hammer" : `${hammers.length} hammers`} with id ${driving.hamm_id}`,
+      `기록의 해머를 해머 목록에서 찾을 수 없습니다. (${hammers.length === 0 ? "no hammer" : `${hammers.length} hammers`} with id ${driving.hamm_id})`,
     );
   }
   const report = new ChartPdf(site, pile, driving, driving.sub_driving, hammers[0], {

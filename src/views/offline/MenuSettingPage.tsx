@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useMemo } from "react";
 import warnIcon from "../../../assets/icn_warn.png";
 import { MenuSettingController } from "../../controllers/offline/MenuSettingController";
 import { uploadDay } from "../../controllers/offline/uploadFlow";
@@ -193,6 +193,8 @@ function UploadRow({
   onUpload: () => void;
 }): ReactNode {
   const colors = uploaded ? ROW_COLORS.uploaded : ROW_COLORS.open;
+  // Converted (and so logged) once for the row, not again at every redraw of the tab.
+  const shownDay = useMemo(() => cvrtDT(day), [day]);
   return (
     <div
       className="upload-row"
@@ -224,7 +226,7 @@ function UploadRow({
         {uploaded && <CheckMark color={colors.text} size={26} />}
       </div>
       <div className="upload-day" style={{ flex: 1, fontSize: 18, fontWeight: 700, color: colors.text }}>
-        {cvrtDT(day)}
+        {shownDay}
       </div>
       <button
         type="button"
