@@ -32,7 +32,7 @@ beforeAll(async () => {
   const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2 });
   h = await startHarness({ forceConnectivity: "none" });
   await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
-  camera = await startOpticalCamera(h, scene, CLEAN, { latitude: 37.51, longitude: 127.02 });
+  camera = await startOpticalCamera(h, scene, CLEAN, { where: { latitude: 37.51, longitude: 127.02 } });
 });
 
 afterAll(async () => {

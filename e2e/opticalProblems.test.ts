@@ -67,7 +67,7 @@ const cases: [string, Scene, Variant, "granted" | "refused", Json, string, strin
 
 describe("the optical activity cannot measure", () => {
   it.each(cases)("%s", async (_, s, variant, permission, args, callback, words) => {
-    const camera = await startOpticalCamera(h, s, variant, null, permission);
+    const camera = await startOpticalCamera(h, s, variant, { camera: permission });
     try {
       calls.length = 0;
       await h.host.platform.channel.invoke("setCameraActivity", stringifyJson(args));

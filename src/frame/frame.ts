@@ -104,9 +104,12 @@ let activityPage: string | null = null;
 
 window.addEventListener("message", (event: MessageEvent) => {
   const data = event.data as { type?: unknown; front?: unknown } | null;
-  if (activityPage === null || event.origin !== new URL(activityPage).origin) return;
+  // The page loaded here may speak before the host's answer has named it (it attaches at once).
+  const loaded = activity.querySelector("iframe");
+  const page = activityPage ?? (loaded !== null && event.source === loaded.contentWindow ? loaded.src : null);
+  if (page === null || event.origin !== new URL(page).origin) return;
   if (data?.type !== "camera-activity" || typeof data.front !== "boolean") return;
-  if (data.front) showActivity(activityPage);
+  if (data.front) showActivity(page);
   else hideActivity();
 });
 
