@@ -18,8 +18,10 @@ const blows = planBlows({ count: 4, perMinute: 50, lead: 1, sets: [0.5, 15], reb
 const scene = sceneFor({ width: 640, height: 480, fps: 30, pxPerMm: 2, blows, tail: 1.2 });
 
 describe("blows measured on rendered clips", () => {
+  // Compression (a JPEG round trip of every frame) is measured by the benchmark: in JavaScript it
+  // costs more than the rest of the analysis together.
   const cases: Variant[] = [
-    ...VARIANTS,
+    ...VARIANTS.filter((v) => v.jpegQuality === undefined),
     { ...CLEAN, name: "occlusion", occlusion: occlusionBetween(blows, 1) },
   ];
   it.each(cases.map((v) => [v.name, v] as const))("%s: every blow, its set and rebound", (_, variant) => {

@@ -148,6 +148,8 @@ export class Session {
         await this.open("precheck");
         return null;
       case "startMeasure":
+        // The control application's value may carry the pile's control values, as offline.
+        this.control = controlFrom(args) ?? this.control;
         await this.open("measuring");
         return null;
       case "stopMeasure":
