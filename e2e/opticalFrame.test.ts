@@ -12,7 +12,7 @@ import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
 let h: Harness;
 let camera: OpticalCamera;
 const callbacks: string[] = [];
-const blows = planBlows({ count: 2, perMinute: 40, lead: 2.5, sets: [2, 6], rebounds: [1, 3], seed: 8 });
+const blows = planBlows({ count: 2, perMinute: 40, lead: 4, sets: [2, 6], rebounds: [1, 3], seed: 8 });
 
 beforeAll(async () => {
   h = await startHarness();

@@ -27,8 +27,9 @@ let camera: OpticalCamera;
 let truth: TruthBlow[];
 
 beforeAll(async () => {
-  // 4 blows (the pile's reference count), 480 × 360 at 1.6 px/mm and 30 fps: about 70 MB, 1 s.
-  truth = planBlows({ count: 4, perMinute: 40, lead: 2.5, sets: [0.5, 15], rebounds: [1, 5], seed: 3 });
+  // 4 blows (the pile's reference count) after 4 still seconds for the set-up checks, even on a busy
+  // machine; 480 × 360 at 1.6 px/mm and 30 fps: about 80 MB, written in a second or two.
+  truth = planBlows({ count: 4, perMinute: 40, lead: 4, sets: [0.5, 15], rebounds: [1, 5], seed: 3 });
   const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2 });
   h = await startHarness({ forceConnectivity: "none" });
   await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });

@@ -89,7 +89,7 @@ describe("the optical activity loses sight of the pile target", () => {
     const truth = planBlows({
       count: 4,
       perMinute: 40,
-      lead: 2.5,
+      lead: 4,
       sets: [0.5, 15],
       rebounds: [1, 5],
       seed: 3,

@@ -60,7 +60,7 @@ const fromPhone = (event: string): Json[] =>
 const resultOf = (data: Json) => (isJsonObject(data) ? data.get("result") : undefined);
 
 beforeAll(async () => {
-  truth = planBlows({ count: 3, perMinute: 40, lead: 2.5, sets: [0.5, 15], rebounds: [1, 5], seed: 5 });
+  truth = planBlows({ count: 3, perMinute: 40, lead: 4, sets: [0.5, 15], rebounds: [1, 5], seed: 5 });
   const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2.5 });
   sandbox = await startSandbox({ prefix: "optical-remote-e2e-" });
   h = await startHarness();
