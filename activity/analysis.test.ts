@@ -30,6 +30,11 @@ describe("blows measured on rendered clips", () => {
     expect(r.lost).toBe(0);
     expect(worst(r.setErrors)).toBeLessThan(0.1);
     expect(worst(r.reboundErrors)).toBeLessThan(0.3);
+    // Each set states its own uncertainty, and the error stays within three times it (beside a
+    // hundredth of a millimetre the analysis itself may be off by).
+    for (const [i, b] of r.blows.entries()) {
+      expect(Math.abs(r.setErrors[i])).toBeLessThanOrEqual(3 * b.uncertainty + 0.01);
+    }
   });
 
   it("reports a blow hidden behind a passing pole as lost, and measures the others", () => {

@@ -211,7 +211,7 @@ function show(v: SessionView): void {
     list.replaceChildren(
       ...v.blows.map((b) => {
         const li = document.createElement("li");
-        li.textContent = `관입량 ${b.set.toFixed(2)} mm · 리바운드 ${b.rebound.toFixed(2)} mm`;
+        li.textContent = `관입량 ${b.set.toFixed(2)} ± ${Math.max(0.01, 2 * b.uncertainty).toFixed(2)} mm · 리바운드 ${b.rebound.toFixed(2)} mm`;
         return li;
       }),
     );
