@@ -196,7 +196,13 @@ const SCREENS: Record<SessionView["screen"], string> = {
 
 function show(v: SessionView): void {
   $<HTMLParagraphElement>("screen").textContent =
-    v.screen === "measuring" && !v.armed ? "관입량 계측: 표적 확인 중" : SCREENS[v.screen];
+    v.screen !== "measuring"
+      ? SCREENS[v.screen]
+      : v.finished
+        ? "계측 완료: 결과를 보냈습니다"
+        : v.armed
+          ? SCREENS.measuring
+          : "관입량 계측: 표적 확인 중";
   $<HTMLLIElement>("check-crop").classList.toggle("ok", v.checks.imageCrop);
   $<HTMLLIElement>("check-point").classList.toggle("ok", v.checks.point);
   const parts = [];
@@ -216,7 +222,7 @@ function show(v: SessionView): void {
       }),
     );
   }
-  $<HTMLButtonElement>("end").disabled = v.screen !== "measuring";
+  $<HTMLButtonElement>("end").disabled = v.screen !== "measuring" || v.finished;
   drawBoxes(v);
 }
 

@@ -62,6 +62,8 @@ export interface SessionView {
   fps: number | null;
   problem: string | null;
   armed: boolean;
+  /** The driving's result has been sent. */
+  finished: boolean;
   last: FrameReport | null;
   note: string | null;
 }
@@ -132,6 +134,7 @@ export class Session {
       fps: this.fps(),
       problem: this.problemSince?.problem ?? null,
       armed: this.armed,
+      finished: this.finishing,
       last,
       note: this.note,
     };
