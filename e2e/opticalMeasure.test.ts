@@ -80,3 +80,26 @@ describe("an offline measurement with the optical activity", () => {
     await expect.poll(() => camera.page.evaluate(() => window.opticalActivity?.view().screen)).toBe("closed");
   });
 });
+
+describe("the app without the activity", () => {
+  it("loads nothing of the optical activity up to its first screen", async () => {
+    const context = await h.browser.newContext();
+    try {
+      const page = await context.newPage();
+      const scripts: Promise<string>[] = [];
+      page.on("response", (r) => {
+        if (new URL(r.url()).pathname.endsWith(".js")) scripts.push(r.text());
+      });
+      await page.goto(new URL("/", h.host.url).href);
+      await page.waitForSelector('.route-page[data-route="/offlogin"]', { timeout: 30_000 });
+      const texts = await Promise.all(scripts);
+      expect(texts.length).toBeGreaterThan(0);
+      // Words and names only the activity's modules hold (its page, its worker, its session).
+      for (const mark of ["MediaStreamTrackProcessor", "기준 표적을 찾을 수 없습니다", "opticalActivity"]) {
+        expect(texts.filter((t) => t.includes(mark)).length, mark).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
