@@ -18,8 +18,10 @@ const blows = planBlows({ count: 4, perMinute: 50, lead: 1, sets: [0.5, 15], reb
 const scene = sceneFor({ width: 640, height: 480, fps: 30, pxPerMm: 2, blows, tail: 1.2 });
 
 describe("blows measured on rendered clips", () => {
+  // Compression (a JPEG round trip of every frame) is measured by the benchmark: in JavaScript it
+  // costs more than the rest of the analysis together.
   const cases: Variant[] = [
-    ...VARIANTS,
+    ...VARIANTS.filter((v) => v.jpegQuality === undefined),
     { ...CLEAN, name: "occlusion", occlusion: occlusionBetween(blows, 1) },
   ];
   it.each(cases.map((v) => [v.name, v] as const))("%s: every blow, its set and rebound", (_, variant) => {
@@ -28,6 +30,11 @@ describe("blows measured on rendered clips", () => {
     expect(r.lost).toBe(0);
     expect(worst(r.setErrors)).toBeLessThan(0.1);
     expect(worst(r.reboundErrors)).toBeLessThan(0.3);
+    // Each set states its own uncertainty, and the error stays within three times it (beside a
+    // hundredth of a millimetre the analysis itself may be off by).
+    for (const [i, b] of r.blows.entries()) {
+      expect(Math.abs(r.setErrors[i])).toBeLessThanOrEqual(3 * b.uncertainty + 0.01);
+    }
   });
 
   it("reports a blow hidden behind a passing pole as lost, and measures the others", () => {

@@ -13,6 +13,11 @@ export interface MeasuredBlow {
   set: number;
   rebound: number;
   peak: number;
+  /**
+   * Standard uncertainty of the set from the scatter of the two resting levels it is the
+   * difference of, mm (what the frames' noise leaves; a misprinted scale is not in it).
+   */
+  uncertainty: number;
   /** Time of the trigger and of the settling, s. */
   start: number;
   settled: number;
@@ -44,6 +49,8 @@ type State = "rest" | "blow" | "resync";
 export class BlowDetector {
   private state: State = "rest";
   private rest: number | null = null;
+  /** Variance of the resting level's mean, mm². */
+  private restVariance = 0;
   private peak = Number.NEGATIVE_INFINITY;
   private peakAt = 0;
   private start = 0;
@@ -84,6 +91,7 @@ export class BlowDetector {
       if (Math.abs(shift) > this.options.triggerMm)
         events.push({ type: "lost", span: { from, to: t, shift } });
       this.rest = settledLevel;
+      this.restVariance = this.windowVariance();
       this.gapFrom = null;
       this.state = "rest";
       return events;
@@ -91,7 +99,10 @@ export class BlowDetector {
     this.gapFrom = null;
     if (this.state === "rest") {
       if (this.rest === null) {
-        if (settledLevel !== null) this.rest = settledLevel;
+        if (settledLevel !== null) {
+          this.rest = settledLevel;
+          this.restVariance = this.windowVariance();
+        }
         return events;
       }
       if (d - this.rest > this.options.triggerMm) {
@@ -106,6 +117,7 @@ export class BlowDetector {
         }
       } else if (settledLevel !== null) {
         this.rest = settledLevel; // follows a slow creep at rest
+        this.restVariance = this.windowVariance();
       }
       return events;
     }
@@ -116,6 +128,7 @@ export class BlowDetector {
     }
     if (settledLevel !== null && this.window[0].t > this.peakAt) {
       const before = this.rest ?? 0;
+      const after = this.windowVariance();
       this.count++;
       events.push({
         type: "blow",
@@ -124,11 +137,13 @@ export class BlowDetector {
           set: settledLevel - before,
           rebound: Math.max(0, this.peak - settledLevel),
           peak: this.peak - before,
+          uncertainty: Math.sqrt(this.restVariance + after),
           start: this.start,
           settled: t,
         },
       });
       this.rest = settledLevel;
+      this.restVariance = after;
       this.state = "rest";
     }
     return events;
@@ -145,5 +160,13 @@ export class BlowDetector {
       sum += s.d;
     }
     return hi - lo <= this.options.settleMm ? sum / this.window.length : null;
+  }
+
+  /** Variance of the window's mean, mm². */
+  private windowVariance(): number {
+    const n = this.window.length;
+    if (n < 2) return 0;
+    const m = this.window.reduce((a, s) => a + s.d, 0) / n;
+    return this.window.reduce((a, s) => a + (s.d - m) ** 2, 0) / (n - 1) / n;
   }
 }

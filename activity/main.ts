@@ -196,7 +196,13 @@ const SCREENS: Record<SessionView["screen"], string> = {
 
 function show(v: SessionView): void {
   $<HTMLParagraphElement>("screen").textContent =
-    v.screen === "measuring" && !v.armed ? "관입량 계측: 표적 확인 중" : SCREENS[v.screen];
+    v.screen !== "measuring"
+      ? SCREENS[v.screen]
+      : v.finished
+        ? "계측 완료: 결과를 보냈습니다"
+        : v.armed
+          ? SCREENS.measuring
+          : "관입량 계측: 표적 확인 중";
   $<HTMLLIElement>("check-crop").classList.toggle("ok", v.checks.imageCrop);
   $<HTMLLIElement>("check-point").classList.toggle("ok", v.checks.point);
   const parts = [];
@@ -211,12 +217,12 @@ function show(v: SessionView): void {
     list.replaceChildren(
       ...v.blows.map((b) => {
         const li = document.createElement("li");
-        li.textContent = `관입량 ${b.set.toFixed(2)} mm · 리바운드 ${b.rebound.toFixed(2)} mm`;
+        li.textContent = `관입량 ${b.set.toFixed(2)} ± ${Math.max(0.01, 2 * b.uncertainty).toFixed(2)} mm · 리바운드 ${b.rebound.toFixed(2)} mm`;
         return li;
       }),
     );
   }
-  $<HTMLButtonElement>("end").disabled = v.screen !== "measuring";
+  $<HTMLButtonElement>("end").disabled = v.screen !== "measuring" || v.finished;
   drawBoxes(v);
 }
 

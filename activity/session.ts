@@ -62,6 +62,8 @@ export interface SessionView {
   fps: number | null;
   problem: string | null;
   armed: boolean;
+  /** The driving's result has been sent. */
+  finished: boolean;
   last: FrameReport | null;
   note: string | null;
 }
@@ -132,6 +134,7 @@ export class Session {
       fps: this.fps(),
       problem: this.problemSince?.problem ?? null,
       armed: this.armed,
+      finished: this.finishing,
       last,
       note: this.note,
     };
@@ -148,6 +151,8 @@ export class Session {
         await this.open("precheck");
         return null;
       case "startMeasure":
+        // The control application's value may carry the pile's control values, as offline.
+        this.control = controlFrom(args) ?? this.control;
         await this.open("measuring");
         return null;
       case "stopMeasure":

@@ -40,9 +40,6 @@ export const STAKE_TARGET: TargetGeometry = {
 
 export const TARGETS: readonly TargetGeometry[] = [PILE_TARGET, STAKE_TARGET];
 
-/** Width over height of each target's black mark. */
-export const aspectOf = (t: TargetGeometry): number => t.mark.width / t.mark.height;
-
 /**
  * The lines of the printed scale: upright ticks every millimetre, longer every 5 and 10 mm, with
  * no line along them (a line parallel to the mark's edges would look like an edge itself).

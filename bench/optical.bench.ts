@@ -31,7 +31,7 @@ let chromiumFigures: { perFrame: number[]; blowLatency: number[]; frames: number
 let chromiumFailure: string | null = null;
 
 function clipScene(v: Variant, i: number) {
-  const perMinute = [40, 60, 20, 50, 30, 45][i % 6];
+  const perMinute = [40, 60, 20, 50, 30, 45, 35][i % 7];
   const blows = planBlows({
     count: 6,
     perMinute,
@@ -143,7 +143,7 @@ export default {
       goal: { max: 300 },
       measure: () => 1000 * worst(of("clean").setErrors),
     },
-    ...["noise", "blur", "flicker", "shake", "occlusion"].map((name) => ({
+    ...["noise", "blur", "flicker", "shake", "compression", "occlusion"].map((name) => ({
       name: `set error, ${name} clip, RMS`,
       ...once,
       unit: "µm",

@@ -14,13 +14,23 @@ export interface OpticalCamera {
   close(): Promise<void>;
 }
 
+export interface OpticalOptions {
+  /** Where the Geolocation API says the device stands; none: not allowed. */
+  where?: { latitude: number; longitude: number } | null;
+  camera?: "granted" | "refused";
+  /** The page opened: the activity itself, or the phone frame that loads it. */
+  address?: "activity/" | "frame.html?camera=optical";
+}
+
 export async function startOpticalCamera(
   h: Harness,
   scene: Scene,
   variant: Variant,
-  where: { latitude: number; longitude: number } | null = null,
-  camera: "granted" | "refused" = "granted",
+  options: OpticalOptions = {},
 ): Promise<OpticalCamera> {
+  const where = options.where ?? null;
+  const camera = options.camera ?? "granted";
+  const address = options.address ?? "activity/";
   const dir = mkdtempSync(path.join(os.tmpdir(), "vorn-clip-"));
   let browser: Browser | null = null;
   try {
@@ -41,8 +51,9 @@ export async function startOpticalCamera(
     const allowed = [...(camera === "granted" ? ["camera"] : []), ...(where === null ? [] : ["geolocation"])];
     await context.grantPermissions(allowed);
     const page = await context.newPage();
-    await page.goto(new URL("activity/", h.host.url).href);
-    await page.getByText("장치 호스트에 연결됨").waitFor();
+    await page.goto(new URL(address, h.host.url).href);
+    const activity = address === "activity/" ? page : page.frameLocator("#activity iframe");
+    await activity.getByText("장치 호스트에 연결됨").waitFor({ state: "attached" });
     const launched = browser;
     return {
       page,

@@ -27,12 +27,13 @@ let camera: OpticalCamera;
 let truth: TruthBlow[];
 
 beforeAll(async () => {
-  // 4 blows (the pile's reference count), 480 × 360 at 1.6 px/mm and 30 fps: about 70 MB, 1 s.
-  truth = planBlows({ count: 4, perMinute: 40, lead: 2.5, sets: [0.5, 15], rebounds: [1, 5], seed: 3 });
+  // 4 blows (the pile's reference count) after 4 still seconds for the set-up checks, even on a busy
+  // machine; 480 × 360 at 1.6 px/mm and 30 fps: about 80 MB, written in a second or two.
+  truth = planBlows({ count: 4, perMinute: 40, lead: 4, sets: [0.5, 15], rebounds: [1, 5], seed: 3 });
   const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2 });
   h = await startHarness({ forceConnectivity: "none" });
   await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
-  camera = await startOpticalCamera(h, scene, CLEAN, { latitude: 37.51, longitude: 127.02 });
+  camera = await startOpticalCamera(h, scene, CLEAN, { where: { latitude: 37.51, longitude: 127.02 } });
 });
 
 afterAll(async () => {
@@ -77,5 +78,28 @@ describe("an offline measurement with the optical activity", () => {
     expect(isJsonObject(driving!)).toBe(true);
     // The activity closed when the app asked: its camera is off.
     await expect.poll(() => camera.page.evaluate(() => window.opticalActivity?.view().screen)).toBe("closed");
+  });
+});
+
+describe("the app without the activity", () => {
+  it("loads nothing of the optical activity up to its first screen", async () => {
+    const context = await h.browser.newContext();
+    try {
+      const page = await context.newPage();
+      const scripts: Promise<string>[] = [];
+      page.on("response", (r) => {
+        if (new URL(r.url()).pathname.endsWith(".js")) scripts.push(r.text());
+      });
+      await page.goto(new URL("/", h.host.url).href);
+      await page.waitForSelector('.route-page[data-route="/offlogin"]', { timeout: 30_000 });
+      const texts = await Promise.all(scripts);
+      expect(texts.length).toBeGreaterThan(0);
+      // Words and names only the activity's modules hold (its page, its worker, its session).
+      for (const mark of ["MediaStreamTrackProcessor", "기준 표적을 찾을 수 없습니다", "opticalActivity"]) {
+        expect(texts.filter((t) => t.includes(mark)).length, mark).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

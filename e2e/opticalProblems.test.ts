@@ -67,7 +67,7 @@ const cases: [string, Scene, Variant, "granted" | "refused", Json, string, strin
 
 describe("the optical activity cannot measure", () => {
   it.each(cases)("%s", async (_, s, variant, permission, args, callback, words) => {
-    const camera = await startOpticalCamera(h, s, variant, null, permission);
+    const camera = await startOpticalCamera(h, s, variant, { camera: permission });
     try {
       calls.length = 0;
       await h.host.platform.channel.invoke("setCameraActivity", stringifyJson(args));
@@ -89,7 +89,7 @@ describe("the optical activity loses sight of the pile target", () => {
     const truth = planBlows({
       count: 4,
       perMinute: 40,
-      lead: 2.5,
+      lead: 4,
       sets: [0.5, 15],
       rebounds: [1, 5],
       seed: 3,

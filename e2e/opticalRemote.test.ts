@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { evaluate } from "../judgement/driving";
 import { CONSOLE_WS_PATH } from "../sandbox/control/ConsoleLink";
 import { until } from "../src/controllers/remoteTestKit";
 import {
@@ -59,7 +60,7 @@ const fromPhone = (event: string): Json[] =>
 const resultOf = (data: Json) => (isJsonObject(data) ? data.get("result") : undefined);
 
 beforeAll(async () => {
-  truth = planBlows({ count: 3, perMinute: 40, lead: 2.5, sets: [0.5, 15], rebounds: [1, 5], seed: 5 });
+  truth = planBlows({ count: 3, perMinute: 40, lead: 4, sets: [0.5, 15], rebounds: [1, 5], seed: 5 });
   const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2.5 });
   sandbox = await startSandbox({ prefix: "optical-remote-e2e-" });
   h = await startHarness();
@@ -134,6 +135,13 @@ describe("a remote measurement with the optical activity", () => {
     const finish = fromPhone("finish_driv")[0] as JsonObject;
     const main = finish.get("main_rate") as JsonObject;
     expect(numberValue(main.get("driv_cnt") as JsonNumber)).toBe(3);
+    // Judged against the control values that came with run_device.
+    const judged = evaluate(truth, numberValue(main.get("err_rate") as JsonNumber), {
+      hammType: "유압해머",
+      setStandAvg: 12,
+      drivStandCnt: 3,
+    });
+    expect([main.get("result"), main.get("result_detail")]).toEqual([judged.result, judged.codes.join(",")]);
 
     ctrl("finish_driv");
     await expect.poll(() => route(page)).toBe("/connect");

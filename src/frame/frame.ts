@@ -141,13 +141,15 @@ let activityPage: string | null = null;
 
 window.addEventListener("message", (event: MessageEvent) => {
   const data = event.data as { type?: unknown; front?: unknown } | null;
-  // Only the activity's own page; shown through the host it is sandboxed (origin "null").
+  // Only the activity's own page; shown through the host it is sandboxed (origin "null"). The
+  // page loaded here may speak before the host's answer has named it (it attaches at once).
   const shown = activity.querySelector("iframe");
-  if (activityPage === null || shown === null || event.source !== shown.contentWindow) return;
-  const through = shownPage(activityPage) !== activityPage;
-  if (event.origin !== (through ? "null" : new URL(activityPage).origin)) return;
+  if (shown === null || event.source !== shown.contentWindow) return;
   if (data?.type !== "camera-activity" || typeof data.front !== "boolean") return;
-  if (data.front) showActivity(shownPage(activityPage));
+  const page = activityPage ?? shown.src;
+  const through = activityPage !== null && shownPage(activityPage) !== activityPage;
+  if (event.origin !== (through ? "null" : new URL(page).origin)) return;
+  if (data.front) showActivity(activityPage === null ? page : shownPage(activityPage));
   else hideActivity();
 });
 

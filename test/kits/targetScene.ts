@@ -2,9 +2,10 @@
 // trajectory of blows, the stake target still beside it, drawn with exact pixel coverage (a pixel
 // covers [x, x + 1) × [y, y + 1)) so that the ground truth holds to any fraction of a pixel.
 // Variants add what a site adds: sensor noise, motion blur during the blow, flicker, camera
-// shake (the whole picture jittering), a passing occlusion. Everything is seeded: the same
+// shake (the whole picture jittering), compression, a passing occlusion. Everything is seeded: the same
 // arguments give the same bytes.
 
+import jpeg from "jpeg-js";
 import { PILE_TARGET, STAKE_TARGET, scaleTicks, type TargetGeometry } from "../../activity/targets";
 
 export interface TruthBlow {
@@ -46,6 +47,8 @@ export interface Variant {
   light?: number;
   /** Radius of an out-of-focus blur, px (a box blur across and down). */
   defocus?: number;
+  /** JPEG quality each frame is compressed with and read back at (a camera's or a link's codec). */
+  jpegQuality?: number;
 }
 
 export const CLEAN: Variant = {
@@ -64,6 +67,7 @@ export const VARIANTS: readonly Variant[] = [
   { ...CLEAN, name: "blur", exposure: 0.8, seed: 3 },
   { ...CLEAN, name: "flicker", flicker: 0.12, noise: 2, seed: 4 },
   { ...CLEAN, name: "shake", shake: 3, noise: 2, exposure: 0.5, seed: 5 },
+  { ...CLEAN, name: "compression", noise: 2, jpegQuality: 35, seed: 7 },
 ];
 
 /** A pole passing in front of the pile target at rest, between blow k and the next. */
@@ -274,6 +278,20 @@ export function renderFrame(s: Scene, v: Variant, i: number): Uint8Array {
     const value = buf[p] * gain + (v.noise > 0 ? v.noise * NOISE_TABLE[(offset + p * 7) & mask] : 0);
     out[p] = value <= 0 ? 0 : value >= 255 ? 255 : Math.round(value);
   }
+  return v.jpegQuality === undefined ? out : throughJpeg(out, s.width, s.height, v.jpegQuality);
+}
+
+/** A grey picture compressed as JPEG and decoded again. */
+function throughJpeg(luma: Uint8Array, width: number, height: number, quality: number): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let p = 0; p < luma.length; p++) {
+    rgba[4 * p] = rgba[4 * p + 1] = rgba[4 * p + 2] = luma[p];
+    rgba[4 * p + 3] = 255;
+  }
+  const encoded = jpeg.encode({ data: rgba, width, height }, quality);
+  const decoded = jpeg.decode(encoded.data, { useTArray: true, formatAsRGBA: true });
+  const out = new Uint8Array(width * height);
+  for (let p = 0; p < out.length; p++) out[p] = decoded.data[4 * p + 1];
   return out;
 }
 
