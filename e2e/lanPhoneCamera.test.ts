@@ -65,7 +65,7 @@ it("shows the activity's page through the host over the whole screen; the back g
   const activity = page.frameLocator("#activity iframe");
   await activity.getByText("기준 12mm · 3타").waitFor();
   // Sandboxed: an origin of its own, nothing of the host's page, cookie or bridge.
-  const shown = page.frames().find((f) => f.url().includes("/activity/"))!;
+  const shown = page.frames().find((f) => f.url().includes("/camera-page/"))!;
   expect(await shown.evaluate(() => self.origin)).toBe("null");
   expect(
     await shown.evaluate(async () => {

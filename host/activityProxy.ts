@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 
-// The camera activity's own page through the device host ("/activity/<key>/…"). The attached
+// The camera activity's own page through the device host ("/camera-page/<key>/…"). The attached
 // activity names its page (the simulator's on the PC's loopback); a phone on the Wi-Fi can
 // neither reach that address nor, from an HTTPS page, show an http one. The host fetches it for
 // the phone and passes the answer back as it comes (the simulator's event stream included).
@@ -14,7 +14,7 @@ import https from "node:https";
 // (from "/host/state", behind pairing); the page's own requests under that path answer CORS for
 // the origin "null". What identifies the phone to the host never goes to the activity's page.
 
-export const ACTIVITY_PREFIX = "/activity/";
+export const ACTIVITY_PREFIX = "/camera-page/";
 
 const SANDBOX_POLICY = "sandbox allow-scripts allow-forms";
 

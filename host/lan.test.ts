@@ -225,7 +225,7 @@ describe("the camera activity's page through the host", () => {
         activityViaHost: string;
       };
       const via = state.activityViaHost;
-      expect(via).toMatch(/^\/activity\/[0-9a-f]{32}\/$/);
+      expect(via).toMatch(/^\/camera-page\/[0-9a-f]{32}\/$/);
       expect((await lanRequest(h, "/host/state")).status).toBe(401);
       // The sandboxed page has no cookie: its requests come with the key alone.
       const got = await lanRequest(h, `${via}events?x=1`, { headers: { cookie, origin: "null" } });
@@ -252,7 +252,7 @@ describe("the camera activity's page through the host", () => {
         ["/sim/action", undefined, undefined, '{"action":"run"}'],
       ]);
       expect((await lanRequest(h, `${via}//evil.example/x`)).status).toBe(400);
-      for (const wrong of ["/activity/", "/activity/events", `/activity/${"0".repeat(32)}/events`]) {
+      for (const wrong of ["/camera-page/", "/camera-page/events", `/camera-page/${"0".repeat(32)}/events`]) {
         expect((await lanRequest(h, wrong, { headers: { cookie } })).status, wrong).toBe(404);
       }
       expect(seen).toHaveLength(2);

@@ -5,6 +5,7 @@ import net, { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { WebSocket } from "ws";
+import { ACTIVITY_PREFIX } from "./activityProxy";
 import { caPage, otherPhonePage, PAIR_TEXTS, pairPage } from "./lanPages";
 import { ensureLocalCa } from "./localCa";
 import { DEVICE_COOKIE, Pairing, type PairedPhone, tokenOf } from "./pairing";
@@ -205,7 +206,7 @@ export async function openLan(
       // The manifest and its icons are fetched by the browser without cookies; the camera
       // activity's page, sandboxed, has none either: its paths carry a key of their own.
       if (pathname === "/manifest.webmanifest" || pathname.startsWith("/icons/")) return false;
-      if (pathname.startsWith("/activity/")) return false;
+      if (pathname.startsWith(ACTIVITY_PREFIX)) return false;
       const client = identify(req);
       const page = req.method === "GET" && (pathname === "/" || pathname.endsWith(".html"));
       if (client.kind === "stranger") {

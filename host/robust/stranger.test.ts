@@ -207,10 +207,10 @@ const ATTACKS: Record<string, () => Promise<string>> = {
   },
   "camera page without its key": async () => {
     const [method, path, body] = rng.pick([
-      ["GET", "/activity/", undefined],
-      ["GET", `/activity/${randomBytes(16).toString("hex")}/`, undefined],
-      ["POST", `/activity/${randomBytes(16).toString("hex")}/action`, '{"action":"run"}'],
-      ["GET", `/activity/${printable(32)}/events`, undefined],
+      ["GET", "/camera-page/", undefined],
+      ["GET", `/camera-page/${randomBytes(16).toString("hex")}/`, undefined],
+      ["POST", `/camera-page/${randomBytes(16).toString("hex")}/action`, '{"action":"run"}'],
+      ["GET", `/camera-page/${printable(32)}/events`, undefined],
     ] as const);
     return String(
       (await lanRequest(h, encodeURI(path), { method, body, headers: { origin: "null" } })).status,
