@@ -50,7 +50,7 @@ it("shows the activity's page through the host over the whole screen; the back g
   );
   await expect
     .poll(() => page.locator("#activity iframe").getAttribute("src"))
-    .toMatch(new RegExp(`^${h.base.replaceAll(".", "\\.")}activity/[0-9a-f]{32}/$`));
+    .toMatch(new RegExp(`^${h.base.replaceAll(".", "\\.")}camera-page/[0-9a-f]{32}/$`));
   const cover = page.locator("#activity");
   expect(await cover.isHidden()).toBe(true);
 
