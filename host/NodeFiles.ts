@@ -1,9 +1,10 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Files } from "../src/platform/ports";
+import type { FileStamp, Files, TextSplice } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
 import { isTempName, writeFileAtomic } from "./atomicWrite";
+import { checkSplices, sameStamp, stampOf, writeSpliced } from "./spliceFile";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */
 export const DEVICE_ROOTS = ["support", "external", "download"] as const;
@@ -157,6 +158,54 @@ export class NodeFiles implements Files {
     } catch (error) {
       throw this.wrap(error, p);
     }
+  }
+
+  async stamp(p: string): Promise<FileStamp> {
+    const target = await this.hostPath(p);
+    try {
+      return stampOf(await stat(target));
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  async readTextSpan(p: string, version: FileStamp, start: number, end: number): Promise<string | null> {
+    const target = await this.hostPath(p);
+    try {
+      const handle = await open(target, "r");
+      try {
+        // The open file is the version read, whatever replaces the name meanwhile.
+        if (!sameStamp(stampOf(await handle.stat()), version)) return null;
+        checkSplices([{ start, end, text: "" }], version.size);
+        const bytes = Buffer.allocUnsafe(end - start);
+        for (let done = 0; done < bytes.length; ) {
+          const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);
+          if (bytesRead <= 0) throw new Error("the file ended before its recorded size");
+          done += bytesRead;
+        }
+        return new TextDecoder("utf-8").decode(bytes);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  async spliceText(p: string, version: FileStamp, splices: TextSplice[]): Promise<FileStamp | null> {
+    let written: FileStamp | null = null;
+    await this.change(p, async (target) => {
+      const old = await open(target, "r");
+      try {
+        const info = await old.stat();
+        if (!sameStamp(stampOf(info), version)) return;
+        await writeSpliced(target, old, info.size, splices, info.mode & 0o777);
+      } finally {
+        await old.close();
+      }
+      written = stampOf(await stat(target));
+    });
+    return written;
   }
 
   /** Checks the text of a device path and answers its segments below the data folder. */
