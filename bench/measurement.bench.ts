@@ -17,6 +17,7 @@ import {
   real,
   stringifyJson,
 } from "../src/platform/json";
+import { forgetLayouts } from "../src/platform/listFile";
 import { Nav } from "../src/platform/navigator";
 import { Get } from "../src/platform/registry";
 import { type BenchCase, type BenchSuite, median, megabytes } from "./bench";
@@ -149,6 +150,22 @@ async function wholeFinish(): Promise<void> {
   if (result.storageError !== null) throw new Error(result.storageError);
 }
 
+const READ_BARE =
+  "bare: read and JSON.parse once each file the offline state reads (workspace.json, haengJeong.json, pile.json, history.json, upload.json), 1,000 piles";
+
+async function readBare(): Promise<void> {
+  const files = device.platform.files;
+  for (const p of [
+    Common.workSpaceJson!,
+    Common.haengJeongJson!,
+    sitePath("pile.json"),
+    sitePath("history.json"),
+    Common.uploadJson!,
+  ]) {
+    JSON.parse(await files.readText(p));
+  }
+}
+
 /**
  * How the cost of `task` grows from the small site to the big one: runs on the two sites in
  * turns (small, big, small, …, each after its preparation and a full collection), so that both
@@ -264,6 +281,36 @@ const suite: BenchSuite = {
       ];
     })
     .concat([
+      {
+        name: READ_BARE,
+        iterations: 5,
+        before: () => prepare(BIG),
+        run: readBare,
+      },
+      {
+        name: "opening the offline menu: the offline state loaded, pile.json not written since the app started, 1,000 piles",
+        baseline: READ_BARE,
+        iterations: 5,
+        goal: { max: 1.2, of: "ratio" },
+        before: async () => {
+          await prepare(BIG);
+          forgetLayouts();
+        },
+        run: async () => {
+          await new MMenuController().onInit();
+        },
+      },
+      {
+        name: "the offline state reloaded after a measurement (syncPrj, syncHamm), 1,000 piles",
+        baseline: READ_BARE,
+        iterations: 5,
+        goal: { max: 1.2, of: "ratio" },
+        before: () => prepare(BIG),
+        run: async () => {
+          await menu.syncPrj();
+          await menu.syncHamm();
+        },
+      },
       {
         name: `the four file updates: ${BIG.toLocaleString("en-US")} piles against ${SMALL} piles`,
         unit: "×",
