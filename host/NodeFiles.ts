@@ -92,7 +92,10 @@ export class NodeFiles implements Files {
   async readBytes(p: string): Promise<Uint8Array> {
     const target = await this.hostPath(p);
     try {
-      return new Uint8Array(await readFile(target));
+      // A view of the bytes read, not a copy: a site's pile.json of tens of megabytes would
+      // otherwise be held twice while it goes to the app.
+      const bytes = await readFile(target);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     } catch (error) {
       throw this.wrap(error, p);
     }
