@@ -153,6 +153,19 @@ async function wholeFinish(): Promise<void> {
 const READ_BARE =
   "bare: read and JSON.parse once each file the offline state reads (workspace.json, haengJeong.json, pile.json, history.json, upload.json), 1,000 piles";
 
+const READ_BARE_WARM =
+  "bare: read and JSON.parse once each file the reload after a measurement reads (workspace.json, history.json, upload.json; of pile.json the last pile's text), 1,000 piles";
+
+let lastPileText = "";
+
+async function readBareWarm(): Promise<void> {
+  const files = device.platform.files;
+  for (const p of [Common.workSpaceJson!, sitePath("history.json"), Common.uploadJson!]) {
+    JSON.parse(await files.readText(p));
+  }
+  JSON.parse(lastPileText);
+}
+
 async function readBare(): Promise<void> {
   const files = device.platform.files;
   for (const p of [
@@ -232,6 +245,7 @@ const suite: BenchSuite = {
       if (!isJsonObject(doc)) throw new Error("pile.json is not an object");
       lastPiles.set(size, (doc.get("pile") as JsonObject[]).at(-1)!);
       originals.set(size, [[sitePath("pile.json"), pileText], ...rest]);
+      if (size === BIG) lastPileText = stringifyJson(lastPiles.get(size)!);
     }
     await device.platform.files.createDir(folder);
     for (const [p, text] of originals.get(BIG)!) {
@@ -301,8 +315,14 @@ const suite: BenchSuite = {
         },
       },
       {
+        name: READ_BARE_WARM,
+        iterations: 5,
+        before: () => prepare(BIG),
+        run: readBareWarm,
+      },
+      {
         name: "the offline state reloaded after a measurement (syncPrj, syncHamm), 1,000 piles",
-        baseline: READ_BARE,
+        baseline: READ_BARE_WARM,
         iterations: 5,
         goal: { max: 1.2, of: "ratio" },
         before: () => prepare(BIG),
@@ -317,7 +337,7 @@ const suite: BenchSuite = {
         warmUp: false,
         iterations: 1,
         goal: { max: 1.2 },
-        measure: () => growth(fourUpdates, 5),
+        measure: () => growth(fourUpdates, 7),
       },
       {
         name: `finishDriv as a whole: ${BIG.toLocaleString("en-US")} piles against ${SMALL} piles`,
@@ -325,7 +345,7 @@ const suite: BenchSuite = {
         warmUp: false,
         iterations: 1,
         goal: { max: 1.2 },
-        measure: () => growth(wholeFinish, 5),
+        measure: () => growth(wholeFinish, 7),
       },
     ]),
 };
