@@ -196,7 +196,8 @@ const suite: BenchSuite = {
     },
     {
       name: "device host peak resident memory during it",
-      baseline: "device host at rest on the history tab of that site, resident",
+      // Against the host at rest on the day's history tab: the big site's tab has read pile.json already.
+      baseline: "device host at rest on the history tab, resident",
       iterations: 1,
       warmUp: false,
       unit: "MB",
