@@ -9,7 +9,7 @@ import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { type BenchSuite, megabytes } from "./bench";
 import { builtApp } from "./fixtures/appBuild";
 import { type BenchDevice, benchDevice } from "./fixtures/device";
-import { DAY_REPORTS, type DaySite, writeDay } from "./fixtures/mailDayWork";
+import { DAY_REPORTS, type DaySite, reportsOf, writeDay } from "./fixtures/mailDayWork";
 
 // A day's mail as the phone does it: the built app in Chromium (the WebView's place) on the
 // history tab of a site with the day's 30 drivings, "메일 전송", the address, "확인"; the reports
@@ -36,6 +36,7 @@ const pileJsonBytes = new Map<DaySite, number>();
 const runs = new Map<DaySite, DayRun[]>([
   ["day", []],
   ["site", []],
+  ["one", []],
 ]);
 const read = { rest: 0, peak: 0 };
 
@@ -100,9 +101,13 @@ async function runDay(kind: DaySite): Promise<number> {
       void window.e2e!.Nav.push("/menu");
     });
     await page.getByRole("button", { name: "측정이력" }).click();
-    await page.waitForFunction((n) => document.querySelectorAll(".history-row").length === n, DAY_REPORTS, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll(".history-row").length === n,
+      reportsOf(kind),
+      {
+        timeout: 60_000,
+      },
+    );
     await page.getByRole("button", { name: "메일 전송" }).click();
     await page.getByText("메일 정보 입력").waitFor();
     await page.getByPlaceholder("메일 주소").fill("reader@example.com");
@@ -157,10 +162,17 @@ const suite: BenchSuite = {
   ],
   cases: [
     {
-      name: `${DAY_REPORTS} reports built, zipped and mailed (app in Chromium, device host)`,
+      name: "one report built, zipped and mailed (a day of one driving; app in Chromium, device host)",
       iterations: 3,
       warmUp: false,
-      goal: { max: 10_000 },
+      measure: () => runDay("one"),
+    },
+    {
+      name: `${DAY_REPORTS} reports built, zipped and mailed (app in Chromium, device host)`,
+      baseline: "one report built, zipped and mailed (a day of one driving; app in Chromium, device host)",
+      iterations: 3,
+      warmUp: false,
+      goal: { max: 12, of: "ratio" },
       measure: () => runDay("day"),
     },
     {
@@ -188,11 +200,20 @@ const suite: BenchSuite = {
       measure: () => runDay("site"),
     },
     {
-      name: "device host peak resident memory during it",
+      name: "device host at rest on the history tab of that site, resident",
       iterations: 1,
       warmUp: false,
       unit: "MB",
-      goal: { max: 200 },
+      measure: () => (runs.get("site")![0]?.restBytes ?? Number.NaN) / MB,
+    },
+    {
+      name: "device host peak resident memory during it",
+      // Against the host at rest on the day's history tab: the big site's tab has read pile.json already.
+      baseline: "device host at rest on the history tab, resident",
+      iterations: 1,
+      warmUp: false,
+      unit: "MB",
+      goal: { max: 1.5, of: "ratio" },
       measure: () => (runs.get("site")![0]?.peakBytes ?? Number.NaN) / MB,
     },
   ],

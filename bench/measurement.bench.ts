@@ -1,6 +1,9 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { CameraChannel } from "../src/controllers/CameraChannel";
 import { MMenuController } from "../src/controllers/offline/MMenuController";
 import { OfflineController } from "../src/controllers/offline/OfflineController";
+import { storeEnteredPile } from "../src/controllers/offline/pileFile";
 import { ManualClock } from "../src/controllers/offline/offlineTestKit";
 import { Common } from "../src/models/Common";
 import { type Driving, MPile, Pile } from "../src/models/records";
@@ -14,18 +17,22 @@ import {
   real,
   stringifyJson,
 } from "../src/platform/json";
+import { forgetLayouts } from "../src/platform/listFile";
 import { Nav } from "../src/platform/navigator";
 import { Get } from "../src/platform/registry";
-import { type BenchSuite, megabytes } from "./bench";
+import { type BenchCase, type BenchSuite, median, megabytes } from "./bench";
 import { type BenchDevice, benchDevice, quietConsole } from "./fixtures/device";
 import { MASTER_SIZE, workspaceHammers, workspaceSites } from "./fixtures/masterData";
-import { makeDriving, random, SITE_PILE_SIZE, standardSitePile } from "./fixtures/sitePile";
+import { makeDriving, random, SITE_PILE_SIZE, sitePileText, standardSitePile } from "./fixtures/sitePile";
 
 // The end of an offline measurement on a big site: the four file updates of a finished run
 // (the driving appended in pile.json, its line in history.json, the pile number in upload.json,
 // site and hammer marked as used in workspace.json) beside the bare cost of reading, parsing,
 // writing back each of those files once with the same lossless codec and atomic write. Before
-// every run the files get their first content back, so that each run meets the same site.
+// every run the files get their first content back and the pile is saved from the home tab, as
+// before every measurement (the pile stored again, the offline state reloaded), so that each run
+// meets the same site in the state in which a run meets it. The same rows on a site of a quarter
+// of the piles show how the cost grows with the site's history.
 
 const RUN_TIME = new Date(2023, 8, 13, 15, 0, 0).getTime();
 const clock = new ManualClock(RUN_TIME);
@@ -33,10 +40,17 @@ const clock = new ManualClock(RUN_TIME);
 let device: BenchDevice;
 let restoreConsole: () => void;
 let menu: MMenuController;
-let originals: [string, string][] = [];
-let lastPileJson: JsonObject;
+/** The files' first content, for each site size (piles). */
+const originals = new Map<number, [string, string][]>();
+const lastPiles = new Map<number, JsonObject>();
 let driving: Driving;
 let run: OfflineController;
+const SMALL = SITE_PILE_SIZE.piles / 4;
+const BIG = SITE_PILE_SIZE.piles;
+const SETTLE_MS = 1000;
+// A full collection before each measured run, as the runner makes one.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 const r = random(7);
 
 function sitePath(file: string): string {
@@ -84,28 +98,108 @@ function uploadText(siteKeys: string[]): string {
   return stringifyJson(doc);
 }
 
-/** What every run starts from: the files as they were, the run prepared, the pile as saved. */
-async function prepare(): Promise<void> {
-  for (const [p, text] of originals) await device.platform.files.writeText(p, text);
-  menu.lastPile = Pile.fromJson(lastPileJson);
+/** What every run starts from: the files as they were, the pile saved from the home tab, the run prepared. */
+async function prepare(size: number): Promise<void> {
+  for (const [p, text] of originals.get(size)!) await device.platform.files.writeText(p, text);
+  await storeEnteredPile(sitePath("pile.json"), Pile.fromJson(lastPiles.get(size)!));
+  await menu.syncPrj();
+  await menu.syncHamm();
+  if (menu.lastPile?.id !== lastPiles.get(size)!.get("id")) throw new Error("the last pile was not read");
   run = new OfflineController({ channel: new CameraChannel(device.platform.channel) });
-  driving = makeDriving(r, menu.lastPile.id ?? 0, 4, SITE_PILE_SIZE.samplesPerDriving, 15 * 3600);
+  driving = makeDriving(r, menu.lastPile?.id ?? 0, 4, SITE_PILE_SIZE.samplesPerDriving, 15 * 3600);
+  // Between the save and the result the camera measures for a while: the run's end meets a
+  // device that has done with the save (its garbage collected, its writes on the disk).
+  await settle();
+}
+
+/** A pause in which the device catches up with the work done before. */
+async function settle(): Promise<void> {
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 }
 
 async function fourUpdates(): Promise<void> {
   const pile = menu.lastPile!;
+  const t = [performance.now()];
   await run.writePile(driving, 37.5, 127.01);
+  t.push(performance.now());
   await run.writeHistory(pile, driving);
+  t.push(performance.now());
   await run.writeUpload(pile.pile_number);
+  t.push(performance.now());
   await run.updateWorked();
+  t.push(performance.now());
+  if (process.env.H24PROF)
+    process.stderr.write(`  ${t
+      .slice(1)
+      .map((x, i) => (x - t[i]!).toFixed(0))
+      .join(" ")}
+`);
 }
 
-async function bareRoundTrips(): Promise<void> {
+async function bareRoundTrips(size: number): Promise<void> {
   const files = device.platform.files;
-  for (const [p] of originals) {
+  for (const [p] of originals.get(size)!) {
     const doc = parseJson(await files.readText(p));
     await files.writeText(p, stringifyJson(doc));
   }
+}
+
+async function wholeFinish(): Promise<void> {
+  const result = await run.finishDriv(finishPayload());
+  if (result.storageError !== null) throw new Error(result.storageError);
+}
+
+const READ_BARE =
+  "bare: read and JSON.parse once each file the offline state reads (workspace.json, haengJeong.json, pile.json, history.json, upload.json), 1,000 piles";
+
+const READ_BARE_WARM =
+  "bare: read and JSON.parse once each file the reload after a measurement reads (workspace.json, history.json, upload.json; of pile.json the last pile's text), 1,000 piles";
+
+let lastPileText = "";
+
+async function readBareWarm(): Promise<void> {
+  const files = device.platform.files;
+  for (const p of [Common.workSpaceJson!, sitePath("history.json"), Common.uploadJson!]) {
+    JSON.parse(await files.readText(p));
+  }
+  JSON.parse(lastPileText);
+}
+
+async function readBare(): Promise<void> {
+  const files = device.platform.files;
+  for (const p of [
+    Common.workSpaceJson!,
+    Common.haengJeongJson!,
+    sitePath("pile.json"),
+    sitePath("history.json"),
+    Common.uploadJson!,
+  ]) {
+    JSON.parse(await files.readText(p));
+  }
+}
+
+/**
+ * How the cost of `task` grows from the small site to the big one: runs on the two sites in
+ * turns (small, big, small, …, each after its preparation and a full collection), so that both
+ * see the machine at the same speeds; the ratio of the medians, big over small.
+ */
+async function growth(task: () => Promise<void>, pairs: number): Promise<number> {
+  const small: number[] = [];
+  const big: number[] = [];
+  for (let i = 0; i <= pairs; i++) {
+    for (const [size, list] of [
+      [SMALL, small],
+      [BIG, big],
+    ] as const) {
+      await prepare(size);
+      collect();
+      const start = performance.now();
+      await task();
+      if (i > 0) list.push(performance.now() - start); // the first pair warms up
+    }
+  }
+  return median(big) / median(small);
 }
 
 /** A "finishDriv" payload as the camera sends it, for the whole course of the run's end. */
@@ -140,18 +234,21 @@ const suite: BenchSuite = {
     );
     const folder = Common.siteFolder(site.toCombined());
     Common.setOfflinePath(folder);
-    const pileText = standardSitePile();
-    const doc = parseJson(pileText);
-    if (!isJsonObject(doc)) throw new Error("pile.json is not an object");
-    lastPileJson = (doc.get("pile") as JsonObject[]).at(-1)!;
-    originals = [
-      [sitePath("pile.json"), pileText],
+    const rest: [string, string][] = [
       [sitePath("history.json"), historyText()],
       [Common.uploadJson!, uploadText(sites.slice(0, 3).map((s) => s.toCombined()))],
       [Common.workSpaceJson!, workspace],
     ];
+    for (const size of [SMALL, BIG]) {
+      const pileText = size === BIG ? standardSitePile() : sitePileText({ ...SITE_PILE_SIZE, piles: size });
+      const doc = parseJson(pileText);
+      if (!isJsonObject(doc)) throw new Error("pile.json is not an object");
+      lastPiles.set(size, (doc.get("pile") as JsonObject[]).at(-1)!);
+      originals.set(size, [[sitePath("pile.json"), pileText], ...rest]);
+      if (size === BIG) lastPileText = stringifyJson(lastPiles.get(size)!);
+    }
     await device.platform.files.createDir(folder);
-    for (const [p, text] of originals) {
+    for (const [p, text] of originals.get(BIG)!) {
       await device.platform.files.createFile(p);
       await device.platform.files.writeText(p, text);
     }
@@ -161,42 +258,96 @@ const suite: BenchSuite = {
     menu = Get.put(new MMenuController());
     await menu.onInit();
     if (menu.getSelectedPrj()?.id !== site.id) throw new Error("the site is not selected");
-    if (menu.lastPile?.id !== lastPileJson.get("id")) throw new Error("the last pile was not read");
   },
   async teardown() {
     restoreConsole();
     Get.reset();
     device?.cleanup();
   },
-  notes: () => [
-    `pile.json ${megabytes(Buffer.byteLength(originals[0]?.[1] ?? ""))}, history.json ${megabytes(Buffer.byteLength(originals[1]?.[1] ?? ""))}, upload.json ${megabytes(Buffer.byteLength(originals[2]?.[1] ?? ""))}, workspace.json ${megabytes(Buffer.byteLength(originals[3]?.[1] ?? ""))} (${MASTER_SIZE.projects * MASTER_SIZE.fieldsPerProject} sites, ${MASTER_SIZE.hammers} hammers)`,
-  ],
-  cases: [
-    {
-      name: "bare: read, parse, write back each of the four files",
-      iterations: 3,
-      before: prepare,
-      run: bareRoundTrips,
-    },
-    {
-      name: "the four file updates of a finished run",
-      baseline: "bare: read, parse, write back each of the four files",
-      iterations: 3,
-      goal: { max: 2, of: "ratio" },
-      before: prepare,
-      run: fourUpdates,
-    },
-    {
-      name: "finishDriv as a whole (updates, offline state reloaded, result shown)",
-      baseline: "bare: read, parse, write back each of the four files",
-      iterations: 3,
-      before: prepare,
-      run: async () => {
-        const result = await run.finishDriv(finishPayload());
-        if (result.storageError !== null) throw new Error(result.storageError);
+  notes: () => {
+    const mb = (size: number, i: number) => megabytes(Buffer.byteLength(originals.get(size)?.[i]?.[1] ?? ""));
+    return [
+      `pile.json ${mb(BIG, 0)} (${BIG} piles) and ${mb(SMALL, 0)} (${SMALL} piles), history.json ${mb(BIG, 1)}, upload.json ${mb(BIG, 2)}, workspace.json ${mb(BIG, 3)} (${MASTER_SIZE.projects * MASTER_SIZE.fieldsPerProject} sites, ${MASTER_SIZE.hammers} hammers)`,
+    ];
+  },
+  cases: [SMALL, BIG]
+    .flatMap((size): BenchCase[] => {
+      const at = `, ${size.toLocaleString("en-US")} piles`;
+      const bare = `bare: read, parse, write back each of the four files${at}`;
+      return [
+        { name: bare, iterations: 3, before: () => prepare(size), run: () => bareRoundTrips(size) },
+        {
+          name: `the four file updates of a finished run${at}`,
+          baseline: bare,
+          iterations: 5,
+          ...(size === BIG ? { goal: { max: 0.15, of: "ratio" } } : {}),
+          before: () => prepare(size),
+          run: fourUpdates,
+        },
+        {
+          name: `finishDriv as a whole (updates, offline state reloaded, result shown)${at}`,
+          baseline: bare,
+          iterations: 5,
+          ...(size === BIG ? { goal: { max: 0.3, of: "ratio" } } : {}),
+          before: () => prepare(size),
+          run: wholeFinish,
+        },
+      ];
+    })
+    .concat([
+      {
+        name: READ_BARE,
+        iterations: 5,
+        before: () => prepare(BIG),
+        run: readBare,
       },
-    },
-  ],
+      {
+        name: "opening the offline menu: the offline state loaded, pile.json not written since the app started, 1,000 piles",
+        baseline: READ_BARE,
+        iterations: 5,
+        goal: { max: 1.2, of: "ratio" },
+        before: async () => {
+          await prepare(BIG);
+          forgetLayouts();
+        },
+        run: async () => {
+          await new MMenuController().onInit();
+        },
+      },
+      {
+        name: READ_BARE_WARM,
+        iterations: 5,
+        before: () => prepare(BIG),
+        run: readBareWarm,
+      },
+      {
+        name: "the offline state reloaded after a measurement (syncPrj, syncHamm), 1,000 piles",
+        baseline: READ_BARE_WARM,
+        iterations: 5,
+        goal: { max: 1.2, of: "ratio" },
+        before: () => prepare(BIG),
+        run: async () => {
+          await menu.syncPrj();
+          await menu.syncHamm();
+        },
+      },
+      {
+        name: `the four file updates: ${BIG.toLocaleString("en-US")} piles against ${SMALL} piles`,
+        unit: "×",
+        warmUp: false,
+        iterations: 1,
+        goal: { max: 1.2 },
+        measure: () => growth(fourUpdates, 7),
+      },
+      {
+        name: `finishDriv as a whole: ${BIG.toLocaleString("en-US")} piles against ${SMALL} piles`,
+        unit: "×",
+        warmUp: false,
+        iterations: 1,
+        goal: { max: 1.2 },
+        measure: () => growth(wholeFinish, 7),
+      },
+    ]),
 };
 
 export default suite;

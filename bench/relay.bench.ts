@@ -147,6 +147,8 @@ const suite: BenchSuite = {
     await until(() => events.isConnected, "the control link's connection", 10_000);
     events.login(GUID);
     await until(() => control.devices().some((d) => d.guid === GUID), "the device's login", 10_000);
+    // A remote session holds the camera's callbacks, as it does from "connect_device" on.
+    events.claimCamera();
 
     bare = io(control.url, { transports: ["websocket"], forceNew: true });
     await new Promise<void>((resolve) => bare.once("connect", () => resolve()));

@@ -116,7 +116,8 @@ function errorText(e: unknown): string {
 }
 
 function format(value: number, unit = "ms"): string {
-  const digits = Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : 1;
+  // Ratios with two decimals: a growth of 1.23 against a bound of 1.2 must not read "1.2".
+  const digits = unit === "×" ? 2 : Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : 1;
   return `${value.toFixed(digits)} ${unit}`;
 }
 

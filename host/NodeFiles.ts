@@ -1,10 +1,11 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Files } from "../src/platform/ports";
+import type { FileStamp, Files, TextSplice } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
 import { decodeUtf8 } from "../src/platform/utf8";
 import { isTempName, syncDirOf, writeFileAtomic } from "./atomicWrite";
+import { checkSplices, sameStamp, stampOf, writeSpliced } from "./spliceFile";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */
 export const DEVICE_ROOTS = ["support", "external", "download"] as const;
@@ -92,7 +93,10 @@ export class NodeFiles implements Files {
   async readBytes(p: string): Promise<Uint8Array> {
     const target = await this.hostPath(p);
     try {
-      return new Uint8Array(await readFile(target));
+      // A view of the bytes read, not a copy: a site's pile.json of tens of megabytes would
+      // otherwise be held twice while it goes to the app.
+      const bytes = await readFile(target);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     } catch (error) {
       throw this.wrap(error, p);
     }
@@ -178,6 +182,55 @@ export class NodeFiles implements Files {
     } catch (error) {
       throw this.wrap(error, p);
     }
+  }
+
+  async stamp(p: string): Promise<FileStamp> {
+    const target = await this.hostPath(p);
+    try {
+      return stampOf(await stat(target));
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  async readTextSpan(p: string, version: FileStamp, start: number, end: number): Promise<string | null> {
+    const target = await this.hostPath(p);
+    try {
+      const handle = await open(target, "r");
+      try {
+        // The open file is the version read, whatever replaces the name meanwhile.
+        if (!sameStamp(stampOf(await handle.stat()), version)) return null;
+        checkSplices([{ start, end, text: "" }], version.size);
+        const bytes = Buffer.allocUnsafe(end - start);
+        for (let done = 0; done < bytes.length; ) {
+          const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);
+          if (bytesRead <= 0) throw new Error("the file ended before its recorded size");
+          done += bytesRead;
+        }
+        // Strict, as every text read is: a span of bytes that are not UTF-8 is a damaged file.
+        return decodeUtf8(bytes, p);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+  }
+
+  async spliceText(p: string, version: FileStamp, splices: TextSplice[]): Promise<FileStamp | null> {
+    let written: FileStamp | null = null;
+    await this.change(p, async (target) => {
+      const old = await open(target, "r");
+      try {
+        const info = await old.stat();
+        if (!sameStamp(stampOf(info), version)) return;
+        await writeSpliced(target, old, info.size, splices, info.mode & 0o777);
+      } finally {
+        await old.close();
+      }
+      written = stampOf(await stat(target));
+    });
+    return written;
   }
 
   /** Checks the text of a device path and answers its segments below the data folder. */

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { open, readdir, rename, unlink } from "node:fs/promises";
+import { type FileHandle, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 // Whole-file writes that a crash cannot tear: the new content goes to a temporary file beside the
@@ -16,9 +16,18 @@ export function isTempName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
 }
 
-export async function writeFileAtomic(
+export function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  return writeFileAtomicWith(target, (handle) => handle.writeFile(data), mode);
+}
+
+/**
+ * The same atomic replacement, with the new content written by `fill` into the open temporary
+ * file (whose path it is also given): it may copy parts of an old file rather than take all the
+ * bytes from the caller.
+ */
+export async function writeFileAtomicWith(
   target: string,
-  data: string | Uint8Array,
+  fill: (handle: FileHandle, tempPath: string) => Promise<void>,
   mode = 0o644,
 ): Promise<void> {
   const dir = path.dirname(target);
@@ -30,7 +39,7 @@ export async function writeFileAtomic(
   let renamed = false;
   try {
     try {
-      await handle.writeFile(data);
+      await fill(handle, temp);
       await handle.sync();
     } finally {
       await handle.close();

@@ -282,3 +282,24 @@ describe("connection", () => {
     expect(await own.text()).toBe("<p>app</p>");
   });
 });
+
+describe("a file changed in place of its parts through the bridge", () => {
+  it("gives the version, a part of it, the spliced write; and nothing over another version", async () => {
+    const file = "/support/site/pile.json";
+    await ports.files.createFile(file);
+    await ports.files.writeText(file, '{"pile":["가",1],"lastPile":1}');
+    const version = await ports.files.stamp(file);
+    expect(version.size).toBe(Buffer.byteLength('{"pile":["가",1],"lastPile":1}'));
+    const at = Buffer.byteLength('{"pile":[');
+    expect(await ports.files.readTextSpan(file, version, at, at + 5)).toBe('"가"');
+    const last = Buffer.byteLength('{"pile":["가",1],"lastPile":');
+    const next = await ports.files.spliceText(file, version, [
+      { start: at + 6, end: at + 7, text: '"나"' },
+      { start: last, end: last + 1, text: "2" },
+    ]);
+    expect(await ports.files.readText(file)).toBe('{"pile":["가","나"],"lastPile":2}');
+    expect(next).toEqual(await ports.files.stamp(file));
+    expect(await ports.files.spliceText(file, version, [])).toBeNull();
+    expect(await ports.files.readTextSpan(file, version, 0, 1)).toBeNull();
+  });
+});

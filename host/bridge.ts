@@ -14,6 +14,7 @@ import {
 } from "../src/platform/bridge/protocol";
 import { type HttpRequest, type MailMessage, PERMISSIONS, PlatformChannelError } from "../src/platform/ports";
 import type { NodePlatform } from "./nodePlatform";
+import { fileStamp, textSplices } from "./spliceFile";
 
 /** Pictures of JSON files and reports can be large; the limit only stops a runaway message. */
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
@@ -108,6 +109,10 @@ export function createBridge(platform: NodePlatform): Bridge {
       length: ([path]) => p.files.length(s(path)),
       modified: ([path]) => p.files.modified(s(path)),
       list: ([path]) => p.files.list(s(path)),
+      stamp: ([path]) => p.files.stamp(s(path)),
+      readTextSpan: ([path, v, a, b]) =>
+        p.files.readTextSpan(s(path), fileStamp(v), a as number, b as number),
+      spliceText: ([path, v, splices]) => p.files.spliceText(s(path), fileStamp(v), textSplices(splices)),
     },
     paths: {
       applicationSupport: () => p.paths.applicationSupport(),

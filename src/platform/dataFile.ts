@@ -11,8 +11,15 @@ import { platform } from "./platform";
 const turns = new KeyedQueue();
 
 /** Runs `task` after every earlier task of the same path has finished (successfully or not). */
-function inTurn<T>(path: string, task: () => Promise<T>): Promise<T> {
+export function inTurn<T>(path: string, task: () => Promise<T>): Promise<T> {
   return turns.run(path.replace(/\/+/g, "/"), task);
+}
+
+const wholeWriteListeners: ((path: string) => void)[] = [];
+
+/** Tells `listener` of every whole write made here, before it is made. */
+export function onWholeWrite(listener: (path: string) => void): void {
+  wholeWriteListeners.push(listener);
 }
 
 /**
@@ -41,6 +48,7 @@ export function updateJsonFile(
     if (!(await files.exists(path))) await files.createFile(path);
     const text = await files.readText(path);
     const next = await change(text === "" ? null : parseJson(text));
+    for (const listener of wholeWriteListeners) listener(path);
     await files.writeText(path, stringifyJson(next));
     return next;
   });

@@ -8,6 +8,22 @@
 export const CONNECTIVITY_STATES = ["wifi", "mobile", "ethernet", "none"] as const;
 export type ConnectivityState = (typeof CONNECTIVITY_STATES)[number];
 
+/** One version of a file: a whole write (a new file renamed into place) makes another one. */
+export interface FileStamp {
+  size: number;
+  /** Modification time, milliseconds since the epoch. */
+  modified: number;
+  /** The file's number on its file system. */
+  id: number;
+}
+
+/** Bytes [start, end) of a file replaced by the UTF-8 bytes of `text`. */
+export interface TextSplice {
+  start: number;
+  end: number;
+  text: string;
+}
+
 export interface Files {
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
@@ -35,6 +51,16 @@ export interface Files {
   modified(path: string): Promise<number>;
   /** Names of the entries of a folder. */
   list(path: string): Promise<string[]>;
+  /** The version of the file as it is now. */
+  stamp(path: string): Promise<FileStamp>;
+  /** The text of bytes [start, end) of the version `stamp`; null when the file is no longer that version. */
+  readTextSpan(path: string, stamp: FileStamp, start: number, end: number): Promise<string | null>;
+  /**
+   * Whole-file write, atomic like writeText: the new content is the version `stamp` with the
+   * splices made (in order, none overlapping another), the old bytes copied rather than sent.
+   * Null, with nothing written, when the file is no longer that version; else the new version.
+   */
+  spliceText(path: string, stamp: FileStamp, splices: TextSplice[]): Promise<FileStamp | null>;
 }
 
 export interface Paths {

@@ -5,6 +5,7 @@ import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from 
 import { platform } from "../../platform/platform";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
+import { lastPileByLayout } from "./pileFile";
 import { numberText } from "./pileNumbers";
 import { adoptOldFolders, resumeSiteMove } from "./siteMove";
 import { completePending } from "./unfinishedDrivings";
@@ -229,9 +230,11 @@ export class MMenuController extends Notifier {
         this.projectList[0]!;
       Common.setOfflinePath(Common.siteFolder(site.toCombined()));
 
-      const pileText = await this.readSiteFile(Common.pileJson!);
-      if (pileText !== null) {
-        this.lastPile = this.loadLastPileData(pileText);
+      // The pile file as this app wrote it last needs no reading of all its piles.
+      const known = await lastPileByLayout(Common.pileJson!);
+      const pileText = known === null ? await this.readSiteFile(Common.pileJson!) : null;
+      if (known !== null || pileText !== null) {
+        this.lastPile = known !== null ? known.pile : this.loadLastPileData(pileText!);
         if (this.lastPile) this.lastSuperIntendent = this.lastPile.last_super_intendent ?? "";
       }
       if (this.lastPile) this.fillForm(this.lastPile);

@@ -1,7 +1,6 @@
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { type Hammer, type MProject, Pile } from "../../models/records";
-import { updateJsonFile } from "../../platform/dataFile";
 import { dayKey } from "../../platform/dateFormat";
 import { isJsonObject, type JsonNumber, parseJson } from "../../platform/json";
 import { platform } from "../../platform/platform";
@@ -9,8 +8,8 @@ import { Get, Notifier } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";
 import { NO_HAMMER, NO_SITE } from "./MenuSettingController";
 import { OfflineController } from "./OfflineController";
+import { storeEnteredPile } from "./pileFile";
 import { parseIntegerText, parseNumberText } from "./pileNumbers";
-import { objectOf, readRecords } from "./workspaceFile";
 
 // The home tab: the site and hammer choice, the pile form and the start of a measurement. The
 // texts of the fields live in the offline state; what the tab keeps itself are the values read
@@ -309,30 +308,7 @@ export class MenuHomeController extends Notifier {
       return false;
     }
     try {
-      await updateJsonFile(path, (doc) => {
-        const o = objectOf(doc, "pile.json");
-        const piles = readRecords(o.get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
-        const at = piles.findIndex((p) => p.pile_number === pile.pile_number);
-        if (at < 0) {
-          pile.pile_driv_state = "대기";
-          pile.id = piles.length + 1;
-          pile.pileDriving = [];
-          piles.push(pile);
-        } else {
-          const stored = piles[at]!;
-          pile.id = stored.id;
-          pile.pileDriving = stored.pileDriving;
-          pile.pile_driv_state = stored.pile_driv_state;
-          piles[at] = pile;
-        }
-        o.set("guid", Common.deviceGuid ?? null);
-        o.set(
-          "pile",
-          piles.map((p) => p.toJson()),
-        );
-        o.set("lastPile", pile.id);
-        return o;
-      });
+      await storeEnteredPile(path, pile);
     } catch (e) {
       // The start fails without a message: the form stays as it is.
       console.warn(`savePile: ${e instanceof Error ? e.message : e}`);

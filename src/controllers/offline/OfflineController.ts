@@ -1,7 +1,7 @@
 import { errorText } from "../../platform/errorText";
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
-import { Driving, DrivingCode, MPile, Pile } from "../../models/records";
+import { Driving, DrivingCode, MPile, type Pile } from "../../models/records";
 import { dayKey, timeText } from "../../platform/dateFormat";
 import { updateJsonFile } from "../../platform/dataFile";
 import {
@@ -21,6 +21,7 @@ import { type CameraCallbacks, type CameraChannel, cameraChannel } from "../Came
 import { MMenuController } from "./MMenuController";
 import { forgetRunTarget, keepRunTarget, type RunTarget } from "./runTarget";
 import { collectCodes, splitResultDetail, setResultColor as resultColor } from "./measureResult";
+import { appendDriving } from "./pileFile";
 import { roundTwo } from "./pileNumbers";
 import { clearPending, notePending, type PendingDriving } from "./unfinishedDrivings";
 import { listOf, objectOf, readRecords, writeWorkspaceList } from "./workspaceFile";
@@ -336,37 +337,17 @@ export class OfflineController {
   }
 
   /** Appends the driving to the run's pile in the site's pile.json, updates its state, answers it. */
-  async writePile(driving: Driving, lat: JsonNumber, lon: JsonNumber): Promise<Pile> {
-    const target = this.target;
-    let written: Pile | null = null;
-    await updateJsonFile(`${target.folder}/pile.json`, (doc) => {
-      const o = objectOf(doc, "pile.json");
-      const piles = readRecords(o.get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
-      const at = piles.findIndex((p) => p.id === target.pileId);
-      // The pile was stored just before the run; should it have gone meanwhile, the run's own
-      // copy is stored again rather than losing the driving.
-      const live = this.menuController?.lastPile;
-      const pile = at >= 0 ? piles[at]! : live?.id === target.pileId ? live : null;
-      if (pile === null)
-        throw new Error(`pile.json no longer holds pile ${target.pileNumber ?? target.pileId}`);
-      const drivings = pile.pileDriving ?? [];
-      driving.driv_no = drivings.length + 1;
-      pile.pileDriving = [...drivings, driving];
-      pile.lat = lat;
-      pile.lon = lon;
-      pile.pile_driv_state = driving.result === "NG" ? "진행" : "완료";
-      if (at >= 0) piles[at] = pile;
-      else piles.push(pile);
-      o.set(
-        "pile",
-        piles.map((p) => p.toJson()),
-      );
-      o.set("lastPile", pile.id);
-      written = pile;
-      return o;
-    });
-    if (written === null) throw new Error("pile.json was not written");
-    return written;
+  writePile(driving: Driving, lat: JsonNumber, lon: JsonNumber): Promise<Pile> {
+    const t = this.target;
+    return appendDriving(
+      t.folder,
+      t.pileId,
+      t.pileNumber,
+      this.menuController?.lastPile ?? null,
+      driving,
+      lat,
+      lon,
+    );
   }
 
   /** Adds the driving's line to the run's day in the site's history.json. */

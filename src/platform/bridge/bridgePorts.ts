@@ -43,6 +43,9 @@ export async function createBridgePorts(client: BridgeClient): Promise<BridgedPo
     length: (p) => call("files", "length", p),
     modified: (p) => call("files", "modified", p),
     list: (p) => call("files", "list", p),
+    stamp: (p) => call("files", "stamp", p),
+    readTextSpan: (p, version, start, end) => call("files", "readTextSpan", p, version, start, end),
+    spliceText: (p, version, splices) => call("files", "spliceText", p, version, splices),
   };
 
   const platformName = await call<string>("paths", "platformName");

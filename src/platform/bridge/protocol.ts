@@ -43,6 +43,9 @@ export const BRIDGE_METHODS = {
     length: m(["string"]),
     modified: m(["string"]),
     list: m(["string"]),
+    stamp: m(["string"]),
+    readTextSpan: m(["string", "json", "number", "number"]),
+    spliceText: m(["string", "json", "json"]),
   },
   paths: {
     applicationSupport: m([]),

@@ -1,0 +1,315 @@
+import { inTurn, onWholeWrite } from "./dataFile";
+import { isJsonObject, type Json, parseJson, stringifyJson } from "./json";
+import { platform } from "./platform";
+import type { FileStamp, TextSplice } from "./ports";
+
+// A JSON data file whose top level is an object with one long list in it (a site's pile.json:
+// "guid", "pile" with every pile and its drivings, "lastPile"). After a measurement one entry of
+// the list changes, and a scalar beside it; writing the whole file again means encoding tens of
+// megabytes that are already on disk as they would be encoded. So the app remembers, for the
+// version of the file it wrote last, where each member and each entry of the list lies (in
+// bytes, the file's compact form being the concatenation of its parts' compact forms), and a
+// change that touches a few entries reads just those, and has the device write the new file as
+// the old bytes around the new entries' text. The file that comes out is byte for byte the one a
+// whole rewrite of the changed document would give, and is written as atomically.
+//
+// The layout is only trusted for the very version it describes (size, time and file number): a
+// file written in any other way, here or elsewhere, is read and written whole, once, which makes
+// a new layout.
+
+export interface ListShape {
+  /** The member holding the long list. */
+  listKey: string;
+  /** Members of each entry kept in the layout, so that entries are found without being read. */
+  indexed: readonly string[];
+}
+
+/** What a change sees of the file through its layout. */
+export interface ListView {
+  /** The top-level members other than the list, in file order, as they are. */
+  readonly members: ReadonlyMap<string, Json>;
+  /** Entries in the list. */
+  readonly count: number;
+  /** The value of the indexed member `key` of entry `i` (undefined: the entry has none). */
+  indexed(i: number, key: string): Json | undefined;
+  /** Entry `i` as it is in the file. */
+  entry(i: number): Promise<Json>;
+}
+
+/** A change made through a layout. */
+export interface ListChange {
+  /** Top-level members set: a member present keeps its place, a new one goes to the end. */
+  set?: [string, Json][];
+  /** Entries replaced (index below the count) or appended (the count, the count + 1, …, in order). */
+  entries?: [number, Json][];
+}
+
+interface Member {
+  key: string;
+  /** The value, for members other than the list. */
+  value: Json;
+  /** Bytes of the value's compact text. */
+  bytes: number;
+}
+
+interface Entry {
+  bytes: number;
+  indexed: (Json | undefined)[];
+}
+
+interface Layout {
+  stamp: FileStamp;
+  shape: ListShape;
+  members: Member[];
+  /** Position of the list among the members. */
+  listAt: number;
+  entries: Entry[];
+}
+
+const layouts = new Map<string, Layout>();
+
+function keyOf(path: string): string {
+  return path.replace(/\/+/g, "/");
+}
+
+// A whole write of a data file by any other road leaves its layout behind.
+onWholeWrite((path) => layouts.delete(keyOf(path)));
+
+/** Forgets every layout (a test's fresh device, for one). */
+export function forgetLayouts(): void {
+  layouts.clear();
+}
+
+/** Bytes of the UTF-8 form of `s` (a lone surrogate is written as U+FFFD's three). */
+export function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 2; // four bytes for the two units
+        i++;
+      } else n += 2;
+    } else n += 2;
+  }
+  return n;
+}
+
+/** Byte offsets of a layout: where each member's value and each entry begin. */
+function offsets(layout: Layout): { values: number[]; entries: number[]; size: number } {
+  const values: number[] = [];
+  let pos = 1; // "{"
+  let entries: number[] = [];
+  layout.members.forEach((m, i) => {
+    if (i > 0) pos += 1; // ","
+    pos += utf8Length(JSON.stringify(m.key)) + 1; // the key and ":"
+    values.push(pos);
+    if (i === layout.listAt) {
+      let at = pos + 1; // "["
+      entries = layout.entries.map((e, k) => {
+        if (k > 0) at += 1;
+        const start = at;
+        at += e.bytes;
+        return start;
+      });
+    }
+    pos += m.bytes;
+  });
+  return { values, entries, size: pos + 1 };
+}
+
+function entryIndexed(entry: Json, shape: ListShape): (Json | undefined)[] {
+  return shape.indexed.map((k) => (isJsonObject(entry) ? entry.get(k) : undefined));
+}
+
+/**
+ * The compact text of `doc` and, when it has the shape (an object whose list member is a list),
+ * its layout (without a version yet). The text is the same as stringifyJson(doc).
+ */
+function writeOut(doc: Json, shape: ListShape): { text: string; layout: Omit<Layout, "stamp"> | null } {
+  if (!isJsonObject(doc) || !Array.isArray(doc.get(shape.listKey)))
+    return { text: stringifyJson(doc), layout: null };
+  const members: Member[] = [];
+  const parts: string[] = [];
+  let listAt = -1;
+  let entries: Entry[] = [];
+  for (const [key, value] of doc) {
+    let text: string;
+    if (key === shape.listKey) {
+      const list = value as Json[];
+      const texts = list.map((e) => stringifyJson(e));
+      entries = texts.map((t, i) => ({ bytes: utf8Length(t), indexed: entryIndexed(list[i]!, shape) }));
+      text = `[${texts.join(",")}]`;
+      listAt = members.length;
+      members.push({
+        key,
+        value: null,
+        bytes: entries.reduce((n, e) => n + e.bytes, 0) + Math.max(entries.length - 1, 0) + 2,
+      });
+    } else {
+      text = stringifyJson(value);
+      members.push({ key, value, bytes: utf8Length(text) });
+    }
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return { text: `{${parts.join(",")}}`, layout: { shape, members, listAt, entries } };
+}
+
+/** A layout's version no longer is the file's: the change starts again on the whole file. */
+class Stale extends Error {}
+
+/**
+ * Changes a file of `shape`: through its layout when the app has one for the file as it is now
+ * (`quick`, which may answer null to ask for the whole file instead), otherwise by reading and
+ * writing the whole file as updateJsonFile does (`whole`, given the parsed document, null for an
+ * empty file), which leaves a layout of what it wrote. Both must describe the same change: the
+ * file written is the same either way. Holds the file's turn, like every change of a data file.
+ */
+export function updateListFile(
+  path: string,
+  shape: ListShape,
+  quick: (view: ListView) => ListChange | null | Promise<ListChange | null>,
+  whole: (doc: Json | null) => Json | Promise<Json>,
+): Promise<void> {
+  return inTurn(path, async () => {
+    const files = platform().files;
+    const key = keyOf(path);
+    const layout = layouts.get(key);
+    if (layout !== undefined && layout.shape === shape) {
+      try {
+        if (await throughLayout(path, layout, quick)) return;
+      } catch (e) {
+        if (!(e instanceof Stale)) throw e;
+      }
+    }
+    layouts.delete(key);
+    if (!(await files.exists(path))) await files.createFile(path);
+    const text = await files.readText(path);
+    const next = await whole(text === "" ? null : parseJson(text));
+    const out = writeOut(next, shape);
+    await files.writeText(path, out.text);
+    if (out.layout !== null) layouts.set(key, { ...out.layout, stamp: await files.stamp(path) });
+  });
+}
+
+/** The view of the file through its layout when that is still the file's version; else null. */
+export function readListFile(path: string, shape: ListShape): Promise<ListView | null> {
+  return inTurn(path, async () => {
+    const layout = layouts.get(keyOf(path));
+    if (layout === undefined || layout.shape !== shape) return null;
+    const stamp = await currentStamp(path);
+    if (stamp === null || !same(stamp, layout.stamp)) return null;
+    return viewOf(path, layout);
+  });
+}
+
+async function currentStamp(path: string): Promise<FileStamp | null> {
+  const files = platform().files;
+  if (!(await files.exists(path))) return null;
+  return files.stamp(path);
+}
+
+function same(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.modified === b.modified && a.id === b.id;
+}
+
+function viewOf(path: string, layout: Layout): ListView {
+  const at = offsets(layout);
+  const members = new Map<string, Json>();
+  layout.members.forEach((m, i) => {
+    if (i !== layout.listAt) members.set(m.key, m.value);
+  });
+  const indexAt = (k: string) => layout.shape.indexed.indexOf(k);
+  return {
+    members,
+    count: layout.entries.length,
+    indexed: (i, k) => {
+      const slot = indexAt(k);
+      if (slot < 0) throw new Error(`"${k}" is not kept in the layout`);
+      return layout.entries[i]?.indexed[slot];
+    },
+    entry: async (i) => {
+      const e = layout.entries[i];
+      if (e === undefined) throw new RangeError(`no entry ${i}`);
+      const start = at.entries[i]!;
+      const text = await platform().files.readTextSpan(path, layout.stamp, start, start + e.bytes);
+      if (text === null) throw new Stale();
+      return parseJson(text);
+    },
+  };
+}
+
+/** Makes the change through the layout; false when `quick` asked for the whole file. */
+async function throughLayout(
+  path: string,
+  layout: Layout,
+  quick: (view: ListView) => ListChange | null | Promise<ListChange | null>,
+): Promise<boolean> {
+  const stamp = await currentStamp(path);
+  if (stamp === null || !same(stamp, layout.stamp)) throw new Stale();
+  const change = await quick(viewOf(path, layout));
+  if (change === null) return false;
+
+  const at = offsets(layout);
+  const splices: TextSplice[] = [];
+  const members = layout.members.map((m) => ({ ...m }));
+  const entries = [...layout.entries];
+  const listMember = members[layout.listAt]!;
+
+  // Entries: replaced in place, appended after the last one.
+  const appended: string[] = [];
+  const sorted = [...(change.entries ?? [])].sort((a, b) => a[0] - b[0]);
+  for (const [i, value] of sorted) {
+    const text = stringifyJson(value);
+    const bytes = utf8Length(text);
+    const entry: Entry = { bytes, indexed: entryIndexed(value, layout.shape) };
+    if (i < layout.entries.length) {
+      const start = at.entries[i]!;
+      splices.push({ start, end: start + layout.entries[i]!.bytes, text });
+      listMember.bytes += bytes - layout.entries[i]!.bytes;
+      entries[i] = entry;
+    } else if (i === entries.length) {
+      appended.push(text);
+      listMember.bytes += bytes + (entries.length > 0 ? 1 : 0);
+      entries.push(entry);
+    } else throw new RangeError(`entry ${i} would leave a gap in the list`);
+  }
+  if (appended.length > 0) {
+    const listEnd = at.values[layout.listAt]! + layout.members[layout.listAt]!.bytes - 1; // its "]"
+    const text = (layout.entries.length > 0 ? "," : "") + appended.join(",");
+    splices.push({ start: listEnd, end: listEnd, text });
+  }
+
+  // Members: set in place, new ones before the closing brace (a key set twice: the last value, as in a Map).
+  let tail = "";
+  for (const [key, value] of new Map(change.set ?? [])) {
+    if (key === layout.shape.listKey) throw new Error(`the list "${key}" is changed by its entries`);
+    const text = stringifyJson(value);
+    const i = members.findIndex((m) => m.key === key);
+    if (i >= 0) {
+      const start = at.values[i]!;
+      splices.push({ start, end: start + layout.members[i]!.bytes, text });
+      members[i] = { key, value, bytes: utf8Length(text) };
+    } else {
+      tail += `${members.length > 0 ? "," : ""}${JSON.stringify(key)}:${text}`;
+      members.push({ key, value, bytes: utf8Length(text) });
+    }
+  }
+  if (tail !== "") splices.push({ start: at.size - 1, end: at.size - 1, text: tail });
+
+  const ordered = splices.sort((a, b) => a.start - b.start || a.end - b.end);
+  const next = await platform().files.spliceText(path, stamp, ordered);
+  if (next === null) throw new Stale();
+  layouts.set(keyOf(path), { stamp: next, shape: layout.shape, members, listAt: layout.listAt, entries });
+  return true;
+}
+
+/** The entry objects of a view whose indexed `key` equals `value`, by index. */
+export function findEntries(view: ListView, key: string, value: Json): number[] {
+  const found: number[] = [];
+  for (let i = 0; i < view.count; i++) if (view.indexed(i, key) === value) found.push(i);
+  return found;
+}
