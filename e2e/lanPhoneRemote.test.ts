@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonObject, parseJson } from "../src/platform/json";
-import { hashPin } from "../src/platform/pinHash";
 import { Console } from "./consoleKit";
 import { type LanHarness, startLanHarness } from "./lanKit";
-import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
+import { type Camera, type Sandbox, startCamera, startSandbox, seedRemotePhone } from "./sandboxKit";
 import { route, unlock } from "./steps";
 
 // A remote measurement on a paired phone on the Wi-Fi: the HTTPS page opens its control link
@@ -22,12 +21,7 @@ let console_: Console;
 beforeAll(async () => {
   sandbox = await startSandbox({ prefix: "lan-remote-e2e-" });
   h = await startLanHarness();
-  const settings = h.host.platform.settings;
-  settings.setString("id", "demo");
-  settings.setString("guid", GUID);
-  settings.setString("pin", await hashPin(PIN));
-  await h.host.platform.secure.write("pwd", "demo1234");
-  await pointAt(h, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
+  await seedRemotePhone(h, sandbox, { guid: GUID, pin: PIN });
   camera = await startCamera(h, {
     seed: 12,
     blowIntervalMs: 20,

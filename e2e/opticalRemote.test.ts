@@ -14,11 +14,10 @@ import {
   parseJson,
   stringifyJson,
 } from "../src/platform/json";
-import { hashPin } from "../src/platform/pinHash";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
 import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
-import { pointAt, type Sandbox, startSandbox } from "./sandboxKit";
+import { type Sandbox, startSandbox, seedRemotePhone } from "./sandboxKit";
 import { route, unlock } from "./steps";
 
 // A remote measurement with the optical activity as the camera: the test plays the control
@@ -64,12 +63,7 @@ beforeAll(async () => {
   const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2.5 });
   sandbox = await startSandbox({ prefix: "optical-remote-e2e-" });
   h = await startHarness();
-  const settings = h.host.platform.settings;
-  settings.setString("id", "demo");
-  settings.setString("guid", GUID);
-  settings.setString("pin", await hashPin(PIN));
-  await h.host.platform.secure.write("pwd", "demo1234");
-  await pointAt(h, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
+  await seedRemotePhone(h, sandbox, { guid: GUID, pin: PIN });
   camera = await startOpticalCamera(h, scene, CLEAN);
   ws = new WebSocket(`${sandbox.control.url.replace(/^http/, "ws")}${CONSOLE_WS_PATH}`);
   await new Promise<void>((resolve, reject) => {

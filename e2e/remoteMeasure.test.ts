@@ -2,10 +2,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Json, type JsonObject, parseJson } from "../src/platform/json";
 import { keysAt, rawAt, valueAt } from "../test/kits/rawJson";
-import { hashPin } from "../src/platform/pinHash";
 import { Console } from "./consoleKit";
 import { type Harness, startHarness } from "./harness";
-import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";
+import { type Camera, type Sandbox, startCamera, startSandbox, seedRemotePhone } from "./sandboxKit";
 import { route, unlock } from "./steps";
 
 // One remote measurement driven from the control application's side: the test is the console,
@@ -47,12 +46,7 @@ const callTexts = (name: string) =>
 beforeAll(async () => {
   sandbox = await startSandbox({ prefix: "remote-e2e-" });
   h = await startHarness();
-  const settings = h.host.platform.settings;
-  settings.setString("id", "demo");
-  settings.setString("guid", GUID);
-  settings.setString("pin", await hashPin(PIN));
-  await h.host.platform.secure.write("pwd", "demo1234");
-  await pointAt(h, { restUrl: sandbox.service.restUrl, socketUrl: sandbox.control.url });
+  await seedRemotePhone(h, sandbox, { guid: GUID, pin: PIN });
   camera = await startCamera(h, {
     seed: 11,
     blowIntervalMs: 20,

@@ -23,7 +23,13 @@ import { forgetRunTarget, keepRunTarget, type RunTarget } from "./runTarget";
 import { collectCodes, splitResultDetail, setResultColor as resultColor } from "./measureResult";
 import { appendDriving } from "./pileFile";
 import { roundTwo } from "./pileNumbers";
-import { clearPending, notePending, type PendingDriving } from "./unfinishedDrivings";
+import {
+  clearPending,
+  historyLine,
+  listForUpload,
+  notePending,
+  type PendingDriving,
+} from "./unfinishedDrivings";
 import { listOf, objectOf, readRecords, writeWorkspaceList } from "./workspaceFile";
 
 // One offline measurement run: it hands the pile's control values to the camera activity,
@@ -357,18 +363,7 @@ export class OfflineController {
     await updateJsonFile(path, (doc) => {
       const o = objectOf(doc, "history.json");
       const lines = readRecords(o.get(day), `"${day}" of history.json`, (x) => MPile.fromJson(x));
-      lines.push(
-        new MPile({
-          id: pile.id,
-          pile_number: pile.pile_number,
-          set_avg: driving.set_avg,
-          set_final: driving.set_final,
-          driv_cnt: driving.driv_cnt,
-          result: driving.result,
-          err_rate: driving.err_rate,
-          drivNo: driving.driv_no,
-        }),
-      );
+      lines.push(historyLine(pile, driving));
       o.set(
         day,
         lines.map((l) => l.toJson()),
@@ -380,27 +375,9 @@ export class OfflineController {
 
   /** Lists the pile number under the run's day and the current site in upload.json (once). */
   async writeUpload(pileNumber: string | null): Promise<true> {
-    const siteKey = this.target.siteKey;
-    const day = dayKey(this.runDate);
-    await updateJsonFile(Common.uploadJson!, (doc) => {
-      const o = objectOf(doc, "upload.json");
-      let dayEntry = o.get(day);
-      if (dayEntry === undefined) {
-        dayEntry = jsonObject([["upload", false]]);
-        o.set(day, dayEntry);
-      } else if (!isJsonObject(dayEntry)) {
-        throw new Error(`"${day}" of upload.json is not an object`);
-      }
-      const list = [...listOf(dayEntry.get(siteKey), `"${siteKey}" of upload.json`)];
-      console.log(`## uploadPart 추가 전 : ${stringifyJson(list)}`);
-      const present = list.some(
-        (entry) => isJsonObject(entry) && [...entry.values()].some((v) => v === pileNumber),
-      );
-      if (!present) list.push(jsonObject([["pile_number", pileNumber]]));
-      console.log(`## uploadPart 추가 후 : ${stringifyJson(list)}`);
-      dayEntry.set(siteKey, list);
-      return o;
-    });
+    await listForUpload(dayKey(this.runDate), this.target.siteKey, pileNumber, (when, list) =>
+      console.log(`## uploadPart 추가 ${when === "before" ? "전" : "후"} : ${stringifyJson(list)}`),
+    );
     return true;
   }
 

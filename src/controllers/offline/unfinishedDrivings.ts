@@ -84,8 +84,16 @@ export function historyLine(pile: Pile, driving: Driving): MPile {
   });
 }
 
-/** Lists `pileNumber` under `day` and `site` in upload.json, once; a new day is not uploaded. */
-export async function listForUpload(day: string, site: string, pileNumber: string | null): Promise<void> {
+/**
+ * Lists `pileNumber` under `day` and `site` in upload.json, once; a new day is not uploaded.
+ * `log` sees the site's list before and after (the measurement run writes both to the console).
+ */
+export async function listForUpload(
+  day: string,
+  site: string,
+  pileNumber: string | null,
+  log?: (when: "before" | "after", list: Json[]) => void,
+): Promise<void> {
   await updateJsonFile(Common.uploadJson!, (doc) => {
     const o = objectOf(doc, "upload.json");
     let dayEntry = o.get(day);
@@ -96,10 +104,12 @@ export async function listForUpload(day: string, site: string, pileNumber: strin
       throw new Error(`"${day}" of upload.json is not an object`);
     }
     const list = [...listOf(dayEntry.get(site), `"${site}" of upload.json`)];
+    log?.("before", list);
     const present = list.some(
       (entry) => isJsonObject(entry) && [...entry.values()].some((v) => v === pileNumber),
     );
     if (!present) list.push(jsonObject([["pile_number", pileNumber]]));
+    log?.("after", list);
     dayEntry.set(site, list);
     return o;
   });
