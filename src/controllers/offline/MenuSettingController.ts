@@ -57,7 +57,7 @@ export function editHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_ty
 /** Takes `selected` out of the list, found again by its id if the list was reloaded meanwhile. */
 function removeListed<T extends Listed>(list: T[], selected: T, what: string): void {
   const at = list.findIndex((x) => x === selected || x.id === selected.id);
-  if (at < 0) throw new Error(`${what} ${selected.id} is no longer listed`);
+  if (at < 0) throw new Error(`${what}이(가) 목록에 더 이상 없습니다 (id ${selected.id}).`);
   list.splice(at, 1);
 }
 
@@ -104,7 +104,7 @@ export class MenuSettingController extends Notifier {
   ): Promise<void> {
     await updateJsonFile(workspacePath(), (doc) => {
       const o = workspaceObject(doc, true);
-      const list = listOf(o.get(key), `"${key}" of workspace.json`);
+      const list = listOf(o.get(key), `workspace.json의 "${key}"`);
       let top = this.settings.getInt(key === "project" ? "proj_idx" : "hamm_idx") ?? 0;
       for (const entry of list) {
         const id = isJsonObject(entry) ? entry.get("id") : undefined;
@@ -264,7 +264,7 @@ export class MenuSettingController extends Notifier {
     try {
       // The list may have been reloaded while the question was open: the site is found again.
       await writeWorkspaceList("project", menu.projectList, () =>
-        removeListed(menu.projectList, selected, "site"),
+        removeListed(menu.projectList, selected, "현장"),
       );
       this.settings.setInt("proj_id", 1);
       // A folder that another listed site still names holds that site's piles: it stays.
@@ -376,7 +376,7 @@ export class MenuSettingController extends Notifier {
     if (!(await confirmDelete("해머 삭제", "해당 해머를 삭제하시겠습니까?"))) return;
     try {
       await writeWorkspaceList("hammer", menu.hammerList, () =>
-        removeListed(menu.hammerList, selected, "hammer"),
+        removeListed(menu.hammerList, selected, "해머"),
       );
       this.settings.setInt("hamm_id", 1);
     } catch (e) {
