@@ -8,7 +8,7 @@
 // app treats as a native failure. Bad arguments from our own side (text that is not JSON) are
 // programming faults and pass to the caller as they are.
 
-import { type Json, parseJson, stringifyJson } from "../src/platform/json";
+import { type Json, parseJson, stringifyJson } from "../formats/json";
 import { type MethodChannel, PlatformChannelError } from "../src/platform/ports";
 import {
   decodeMessage,
@@ -17,7 +17,7 @@ import {
   encodeResult,
   type WireError,
   WireFormatError,
-} from "./cameraWire";
+} from "../formats/cameraWire";
 
 export type ChannelHandler = (method: string, argumentsJson: string) => Promise<string>;
 
