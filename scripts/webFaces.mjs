@@ -5,8 +5,8 @@
 // characters it holds, so that a browser fetches only the slices whose characters a screen shows:
 //
 // - "base": Latin, punctuation, Korean marks and letters, and the 2,350 syllables of KS X 1001
-//   (the set every Korean keyboard text of the last decades was limited to, so nearly every word
-//   a crew types). Ordinary text comes from this one file, so a screen of it is drawn at once.
+//   (the common set of the national character code, which holds nearly every word a crew
+//   types). Ordinary text comes from this one file, so a screen of it is drawn at once.
 // - "hangul-NN": the other 8,822 syllables in contiguous runs of code points, so that a rare
 //   syllable in a site or user name costs one small slice.
 // - "symbols" and "other": the rest of the face (arrows, shapes, Greek, Cyrillic, old Hangul …).
@@ -15,10 +15,15 @@
 // range covers one of its characters is loaded, so an overlapping slice that is never needed would
 // keep `document.fonts.check` false for ordinary text.
 //
-// The output (assets/fonts/web/ and src/styles/fonts.css) is committed rather than made at every
-// build: cutting 6 weights takes a few minutes of HarfBuzz, the build then needs no subsetter, and
-// the served faces change only when this script or the pretendard package does. Run it again
-// after either changes.
+// The slices are declared by src/styles/webFaces.ts from the module this script writes
+// (src/styles/webFaces.data.ts): the syllables' ranges as a bitmap of the common set, 1.4 KB,
+// where written out as `unicode-range` text in a style sheet they were about 16 KB gzipped in the
+// first screen's load.
+//
+// The output (assets/fonts/web/ and the data module) is committed rather than made at every
+// build: cutting 6 weights takes a minute and a half of HarfBuzz, the build then needs no
+// subsetter, and the served faces change only when this script or the pretendard package does.
+// Run it again after either changes.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,7 +33,7 @@ import subsetFont from "subset-font";
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCE = path.join(REPO, "node_modules/pretendard/dist/public/static");
 const OUT = path.join(REPO, "assets/fonts/web");
-const CSS = path.join(REPO, "src/styles/fonts.css");
+const DATA = path.join(REPO, "src/styles/webFaces.data.ts");
 
 /** The weights the screens set, and the name of each one's face in the package. */
 const WEIGHTS = [
@@ -69,6 +74,26 @@ function commonSyllables() {
   return found;
 }
 
+const rareName = (i) => `hangul-${String(i + 1).padStart(2, "0")}`;
+
+/** The first code point of each slice of the rare syllables: slices of (nearly) equal counts. */
+function rareStarts(common) {
+  const rare = [];
+  for (let c = SYLLABLES[0]; c <= SYLLABLES[1]; c++) if (!common.has(c)) rare.push(c);
+  const size = Math.ceil(rare.length / RARE_SLICES);
+  return Array.from({ length: RARE_SLICES }, (_, i) => rare[i * size]);
+}
+
+/** The common set as a bitmap over the syllable block, base64: bit i (byte i >> 3, low bit first). */
+function commonBitmap(common) {
+  const bytes = new Uint8Array(Math.ceil((SYLLABLES[1] - SYLLABLES[0] + 1) / 8));
+  for (const c of common) {
+    const i = c - SYLLABLES[0];
+    bytes[i >> 3] |= 1 << (i & 7);
+  }
+  return Buffer.from(bytes).toString("base64");
+}
+
 /** The slices of one face's characters, in the order they are declared. */
 function slicesOf(codePoints, common) {
   const isSyllable = (c) => c >= SYLLABLES[0] && c <= SYLLABLES[1];
@@ -77,12 +102,10 @@ function slicesOf(codePoints, common) {
   const symbols = codePoints.filter((c) => !isSyllable(c) && !BASE_BLOCKS(c) && SYMBOL_BLOCKS(c));
   const other = codePoints.filter((c) => !isSyllable(c) && !BASE_BLOCKS(c) && !SYMBOL_BLOCKS(c));
   const slices = [{ name: "base", codePoints: base }];
-  const size = Math.ceil(rare.length / RARE_SLICES);
-  for (let i = 0; i < RARE_SLICES; i++) {
-    slices.push({
-      name: `hangul-${String(i + 1).padStart(2, "0")}`,
-      codePoints: rare.slice(i * size, (i + 1) * size),
-    });
+  const starts = rareStarts(common);
+  for (let i = 0; i < starts.length; i++) {
+    const end = starts[i + 1] ?? SYLLABLES[1] + 1;
+    slices.push({ name: rareName(i), codePoints: rare.filter((c) => c >= starts[i] && c < end) });
   }
   slices.push({ name: "symbols", codePoints: symbols }, { name: "other", codePoints: other });
   return slices.filter((s) => s.codePoints.length > 0);
@@ -104,11 +127,14 @@ async function main() {
   const common = commonSyllables();
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
-  const rules = new Map(); // slice name -> its rules, one per weight
+  const faces = [];
   for (const [weight, name] of WEIGHTS) {
     const source = readFileSync(path.join(SOURCE, `Pretendard-${name}.otf`));
     const face = new Face(new Blob(source), 0);
     const codePoints = [...face.collectUnicodes()].sort((a, b) => a - b);
+    const syllables = codePoints.filter((c) => c >= SYLLABLES[0] && c <= SYLLABLES[1]);
+    if (syllables.length !== SYLLABLES[1] - SYLLABLES[0] + 1) throw new Error(`${name} lacks syllables`);
+    const entry = { weight, ranges: {}, files: [] };
     for (const slice of slicesOf(codePoints, common)) {
       const file = `Pretendard-${name}.${slice.name}.woff2`;
       const bytes = await subsetFont(source, String.fromCodePoint(...slice.codePoints), {
@@ -118,35 +144,55 @@ async function main() {
       process.stdout.write(
         `${file}: ${slice.codePoints.length} characters, ${(bytes.length / 1024).toFixed(1)} KB\n`,
       );
-      const list = rules.get(slice.name) ?? [];
-      list.push(
-        [
-          "@font-face {",
-          '  font-family: "Pretendard";',
-          `  font-weight: ${weight};`,
-          "  font-style: normal;",
-          "  font-display: block;",
-          `  src: url("../../assets/fonts/web/${file}") format("woff2");`,
-          `  unicode-range: ${unicodeRange(slice.codePoints)};`,
-          "}",
-        ].join("\n"),
-      );
-      rules.set(slice.name, list);
+      entry.files.push([slice.name, file]);
+      // The syllables' ranges come from the bitmap; the rest is written out (a few hundred runs).
+      if (!slice.name.startsWith("hangul-")) {
+        entry.ranges[slice.name] = unicodeRange(
+          slice.codePoints.filter((c) => c < SYLLABLES[0] || c > SYLLABLES[1]),
+        );
+      }
     }
+    faces.push(entry);
   }
-  const header = [
-    "/*",
-    " * Made by scripts/webFaces.mjs; do not edit. The app's faces of Pretendard, one per weight the",
-    " * screens use (one face declared for every weight would draw bold and light alike), each cut",
-    " * into slices by character: a browser fetches only the slices a screen's text needs. The rules",
-    " * of one slice follow each other, so that its long range repeats within gzip's window.",
-    " */",
+  const lines = [
+    "// Made by scripts/webFaces.mjs; do not edit. The slices of the app's faces of Pretendard, one",
+    "// face per weight the screens use, declared by webFaces.ts.",
+    "",
+    "/** Bit i (byte i >> 3, low bit first) set: U+AC00 + i is one of the 2,350 syllables of KS X 1001. */",
+    `export const COMMON_SYLLABLES = "${commonBitmap(common)}";`,
+    "",
+    "/** The first code point of each slice of the other syllables; a slice ends where the next begins. */",
+    `export const RARE_STARTS: readonly number[] = [${rareStarts(common)
+      .map((c) => `0x${c.toString(16)}`)
+      .join(", ")}];`,
+    "",
+    "export interface WebFace {",
+    "  weight: number;",
+    "  /** The characters outside the syllables of the base, symbols and other slices. */",
+    "  ranges: { base: string; symbols: string; other: string };",
+    "  /** Each slice's file, by slice name (base, hangul-01 …, symbols, other). */",
+    "  files: Readonly<Record<string, string>>;",
+    "}",
+    "",
+    "export const WEB_FACES: readonly WebFace[] = [",
+    ...faces.flatMap((f) => [
+      "  {",
+      `    weight: ${f.weight},`,
+      "    ranges: {",
+      ...Object.entries(f.ranges).map(([k, v]) => `      ${k}: "${v}",`),
+      "    },",
+      "    files: {",
+      ...f.files.map(
+        ([k, file]) => `      "${k}": new URL("../../assets/fonts/web/${file}", import.meta.url).href,`,
+      ),
+      "    },",
+      "  },",
+    ]),
+    "];",
   ];
-  // Every slice is declared with each weight before the next slice: gzip then finds each long
-  // range again a few kilobytes back, and the sheet stays small on the wire.
-  writeFileSync(CSS, `${[...header, ...[...rules.values()].flat()].join("\n")}\n`);
+  writeFileSync(DATA, `${lines.join("\n")}\n`);
   process.stdout.write(
-    `${readdirSync(OUT).length} files in ${path.relative(REPO, OUT)}, ${path.relative(REPO, CSS)}\n`,
+    `${readdirSync(OUT).length} files in ${path.relative(REPO, OUT)}, ${path.relative(REPO, DATA)}\n`,
   );
 }
 

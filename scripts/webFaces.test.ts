@@ -3,14 +3,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Blob, Face } from "harfbuzzjs";
 import { describe, expect, it } from "vitest";
+import { webFaceSlices } from "../src/styles/webFaces";
 
-// The committed style sheet of the app's faces against the font it was cut from: within a weight
-// the slices' ranges never overlap (an overlap keeps document.fonts.check false for good) and
-// together cover every character of the face (a gap draws in a fallback font), each slice's file
-// is there, and the texts of ordinary screens come from the base slice alone.
+// The committed slices of the app's faces, as the app declares them, against the font they were
+// cut from: within a weight the slices' ranges never overlap (an overlap keeps
+// document.fonts.check false for good) and together cover every character of the face (a gap draws
+// in a fallback font), each slice's file is there, and the texts of ordinary screens come from the
+// base slice alone.
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const SHEET = path.join(REPO, "src/styles/fonts.css");
 const NAMES: Record<string, string> = {
   "300": "Light",
   "400": "Regular",
@@ -27,18 +28,14 @@ interface Rule {
 }
 
 function rules(): Rule[] {
-  const css = readFileSync(SHEET, "utf8");
-  return [...css.matchAll(/@font-face \{([^}]*)\}/g)].map(([, body]) => {
-    const weight = /font-weight: (\d+);/.exec(body!)![1]!;
-    const file = /src: url\("([^"]+)"\)/.exec(body!)![1]!;
-    const ranges = /unicode-range: ([^;]+);/.exec(body!)![1]!;
-    const codePoints = ranges.split(",").flatMap((range) => {
+  return webFaceSlices().map((slice) => {
+    const codePoints = slice.unicodeRange.split(",").flatMap((range) => {
       const [from, to = from] = range.trim().replace(/^U\+/, "").split("-") as [string, string?];
       const a = Number.parseInt(from, 16);
       const b = Number.parseInt(to, 16);
       return Array.from({ length: b - a + 1 }, (_, i) => a + i);
     });
-    return { weight, file, codePoints };
+    return { weight: String(slice.weight), file: fileURLToPath(slice.url), codePoints };
   });
 }
 
@@ -54,7 +51,7 @@ describe("the app's web faces", () => {
 
   it("declares each weight the screens use, every slice's file present", () => {
     expect(new Set(all.map((r) => r.weight))).toEqual(new Set(Object.keys(NAMES)));
-    for (const r of all) expect(existsSync(path.resolve(path.dirname(SHEET), r.file)), r.file).toBe(true);
+    for (const r of all) expect(existsSync(r.file), r.file).toBe(true);
   });
 
   it.each(Object.keys(NAMES))(

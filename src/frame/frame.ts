@@ -1,4 +1,6 @@
-export {};
+import { installWebFaces } from "../styles/webFaces";
+
+installWebFaces();
 
 // The desktop phone frame: the bare app in a phone-sized iframe, the device's own controls beside
 // it. Launch settings given to the frame (e.g. "?start=/root") are handed on to the app.
