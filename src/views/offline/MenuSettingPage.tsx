@@ -1,13 +1,16 @@
 import { type CSSProperties, type ReactNode, useMemo } from "react";
 import warnIcon from "../../../assets/icn_warn.png";
-import { MenuSettingController } from "../../controllers/offline/MenuSettingController";
+import {
+  type HammerFields,
+  MenuSettingController,
+  type SiteFields,
+} from "../../controllers/offline/MenuSettingController";
 import { uploadDay } from "../../controllers/offline/uploadFlow";
 import { cvrtDT as dayKeyDate, getUploaded } from "../../controllers/offline/uploadWork";
 import { cssColor, MColor } from "../../models/MColor";
 import { TaskType } from "../../models/TaskType";
 import { shownDate } from "../../platform/dateFormat";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
-import type { JsonNumber } from "../../platform/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
 import { DialogButtons } from "../DialogButtons";
@@ -27,46 +30,20 @@ function setting(): MenuSettingController {
   return Get.find(MenuSettingController);
 }
 
-export function addProject(
-  proj_nm: string,
-  wf_nm: string,
-  supervisor: string,
-  sido_id: number,
-  sgg_id: number,
-) {
-  return setting().addWorkSpace(proj_nm, wf_nm, supervisor, sido_id, sgg_id);
+export function addProject(fields: SiteFields) {
+  return setting().addWorkSpace(fields);
 }
 
-export function editProject(
-  proj_nm: string,
-  wf_nm: string,
-  supervisor: string,
-  sido_id: number,
-  sgg_id: number,
-) {
-  return setting().editWorkSpace(proj_nm, wf_nm, supervisor, sido_id, sgg_id);
+export function editProject(fields: SiteFields) {
+  return setting().editWorkSpace(fields);
 }
 
-export function addHammer(
-  hamm_type: string,
-  hamm_no: string,
-  hamm_weight: JsonNumber,
-  hamm_boring: string,
-  hamm_leader: JsonNumber,
-  hamm_casing: JsonNumber,
-) {
-  return setting().addHammer(hamm_type, hamm_no, hamm_weight, hamm_boring, hamm_leader, hamm_casing);
+export function addHammer(fields: HammerFields) {
+  return setting().addHammer(fields);
 }
 
-export function editHammer(
-  hamm_type: string,
-  hamm_no: string,
-  hamm_weight: JsonNumber,
-  hamm_boring: string,
-  hamm_leader: JsonNumber,
-  hamm_casing: JsonNumber,
-) {
-  return setting().editHammer(hamm_type, hamm_no, hamm_weight, hamm_boring, hamm_leader, hamm_casing);
+export function editHammer(fields: HammerFields) {
+  return setting().editHammer(fields);
 }
 
 /** A day key of upload.json shown as "yyyy년 MM월 dd일"; a key that is no date shows as it is. */
