@@ -5,12 +5,14 @@ import { MyApp } from "./MyApp";
 import { createBrowserPlatform } from "./platform/browserPlatform";
 import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorScope";
 import { platform, setPlatform } from "./platform/platform";
+import { applyPalette } from "./styles/palette";
 import { StartupWait } from "./views/StartupWait";
 
 // Start-up, in this order: the device (platform) is installed, the screen is kept on for the
 // life of the process, the settings store is loaded, the portrait lock is applied, and only then
 // the application root runs, inside the guarded error scope.
 async function start(): Promise<void> {
+  applyPalette(document.documentElement.style);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   const root = createRoot(container, rootErrorHooks);

@@ -27,14 +27,8 @@ function QrCode({ text }: { text: string }): ReactNode {
     [text],
   );
   return (
-    <div
-      className="qr-code"
-      data-text={text}
-      style={{ width: QR_SIZE, height: QR_SIZE, background: "#FFFFFF" }}
-    >
-      {src !== null && (
-        <img src={src} alt={text} width={QR_SIZE} height={QR_SIZE} style={{ display: "block" }} />
-      )}
+    <div className="qr-code" data-text={text} style={{ width: QR_SIZE, height: QR_SIZE }}>
+      {src !== null && <img src={src} alt={text} width={QR_SIZE} height={QR_SIZE} className="qr-picture" />}
     </div>
   );
 }
@@ -62,23 +56,9 @@ export function ConnectPage({ global }: { global: GlobalController }): ReactNode
 
   return (
     <SplashScreen className="connect-page" darken={0.56}>
-      <div
-        style={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 16,
-          padding: "0 20px",
-        }}
-      >
+      <div className="connect-content">
         <QrCode text={guid} />
-        <div
-          className="device-number"
-          style={{ fontSize: 17, fontWeight: 700, padding: "6px 10px", touchAction: "none" }}
-          {...press}
-        >
+        <div className="device-number" {...press}>
           {`장비 고유번호 : ${guid}`}
         </div>
         {!(link?.isConnected ?? false) && <Amber>서버 연결 비활성화</Amber>}
@@ -92,19 +72,7 @@ export function ConnectPage({ global }: { global: GlobalController }): ReactNode
           Common.offlineSelected = true;
           void Nav.push("/menu");
         }}
-        style={{
-          position: "absolute",
-          right: 16,
-          bottom: 60 + 16,
-          width: 64,
-          height: 64,
-          padding: 0,
-          border: "none",
-          borderRadius: "50%",
-          background: `url(${offlineButton}) center / cover no-repeat`,
-          boxShadow: "0 3px 6px rgba(0, 0, 0, 0.3)",
-          cursor: "pointer",
-        }}
+        style={{ bottom: 60 + 16, background: `url(${offlineButton}) center / cover no-repeat` }}
       />
       <BottomBar label="측정 준비" height={60} />
     </SplashScreen>

@@ -1,8 +1,8 @@
-import { type CSSProperties, type ReactNode, useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import { MColor } from "../../models/MColor";
 import { FloatingField } from "../FloatingField";
 import { enterMovesOn } from "./fieldChain";
-import { FieldError, fieldBox } from "./SettingDropDown";
+import { FieldError } from "./SettingDropDown";
 
 // The text fields of the settings dialogs: each with its floating label and, under it, the
 // message of its last refusal. "Enter" moves on to the next field and leaves the last.
@@ -21,10 +21,9 @@ export interface EntryFieldsProps<K extends string> {
   onChange: (key: K, text: string) => void;
   /** Called with the field's place, counted from 1, when it takes the focus. */
   onFocus?: (place: number) => void;
-  rowStyle?: CSSProperties;
+  /** The class of each field's row. */
+  rowClassName?: string;
 }
-
-const box: CSSProperties = { ...fieldBox, height: 56 };
 
 export function EntryFields<K extends string>({
   fields,
@@ -32,11 +31,11 @@ export function EntryFields<K extends string>({
   error,
   onChange,
   onFocus,
-  rowStyle,
+  rowClassName,
 }: EntryFieldsProps<K>): ReactNode {
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
   return fields.map((f, i) => (
-    <div key={f.key} style={rowStyle}>
+    <div key={f.key} className={rowClassName}>
       <FloatingField
         inputRef={(el) => {
           inputs.current[i] = el;
@@ -50,7 +49,7 @@ export function EntryFields<K extends string>({
         onChange={(e) => onChange(f.key, e.target.value)}
         onFocus={onFocus && (() => onFocus(i + 1))}
         onKeyDown={enterMovesOn(inputs.current, i)}
-        boxStyle={box}
+        boxClassName="field-box entry-field-box"
       />
       <FieldError text={error(f.key)} />
     </div>

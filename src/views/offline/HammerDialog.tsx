@@ -7,7 +7,6 @@ import {
   NO_HAMMER,
 } from "../../controllers/offline/MenuSettingController";
 import { numberText, parseNumberText } from "../../controllers/offline/pileNumbers";
-import { MColor } from "../../models/MColor";
 import { PopUp } from "../../models/PopUp";
 import { TaskType } from "../../models/TaskType";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
@@ -186,27 +185,9 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
   };
   return (
     <DialogFrame radius={20} inset={10} style={{ width: "calc(100% - 20px)", display: "flex" }}>
-      <div
-        ref={scroller}
-        className="hammer-dialog"
-        data-task={dialog.taskType.name}
-        style={{ overflowY: "auto", padding: 20, flex: 1 }}
-      >
-        <div
-          className="dialog-title"
-          style={{
-            color: MColor.titleText,
-            fontSize: 21,
-            fontWeight: 700,
-            textAlign: "center",
-            marginBottom: 16,
-          }}
-        >
-          {dialog.taskType.label}
-        </div>
-        <div style={{ fontSize: 15, fontWeight: 600, color: MColor.labelText, marginBottom: 6 }}>
-          해머종류
-        </div>
+      <div ref={scroller} className="hammer-dialog" data-task={dialog.taskType.name}>
+        <div className="dialog-title hammer-dialog-title">{dialog.taskType.label}</div>
+        <div className="entry-label">해머종류</div>
         <SettingDropDown
           ariaLabel="해머종류"
           items={setting.hammerTypes}
@@ -222,7 +203,7 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
           error={(key) => dialog.errors.get(key)}
           onChange={(key, text) => dialog.setText(key, text)}
           onFocus={touched}
-          rowStyle={{ marginTop: 10 }}
+          rowClassName="hammer-field-row"
         />
         <DialogButtons onCancel={close} onConfirm={() => void dialog.confirm()} />
       </div>

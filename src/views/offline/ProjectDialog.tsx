@@ -6,7 +6,6 @@ import {
   type SiteFields,
 } from "../../controllers/offline/MenuSettingController";
 import { REQUIRED_TEXT } from "../../controllers/offline/MenuHomeController";
-import { MColor } from "../../models/MColor";
 import { PopUp } from "../../models/PopUp";
 import type { Sgg, Sido } from "../../models/records";
 import { TaskType } from "../../models/TaskType";
@@ -148,19 +147,8 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
       style={{ width: "calc(100% - 20px)", overflowY: "auto" }}
     >
       <div className="project-dialog" data-task={dialog.taskType.name}>
-        <div
-          className="dialog-title"
-          style={{
-            color: MColor.titleText,
-            fontSize: 18,
-            fontWeight: 700,
-            textAlign: "center",
-            marginBottom: 16,
-          }}
-        >
-          {dialog.taskType.label}
-        </div>
-        <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+        <div className="dialog-title project-dialog-title">{dialog.taskType.label}</div>
+        <div className="project-dialog-fields">
           <SettingDropDown
             ariaLabel="시도"
             items={menu.sidoList}
