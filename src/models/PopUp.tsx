@@ -78,7 +78,7 @@ export function OfflineTwoButtonDialog({
   onAnswer: (remove: boolean) => void;
 }): ReactNode {
   return (
-    <DialogFrame radius={20} inset={10} padding={20} style={{ width: "calc(100% - 20px)" }}>
+    <DialogFrame radius={20} inset={10} padding={20} wide>
       <div style={{ textAlign: "center" }}>
         <div className="dialog-title" style={{ color: MColor.titleText, fontSize: 21, fontWeight: 700 }}>
           {title}
@@ -95,7 +95,7 @@ export function OfflineTwoButtonDialog({
         onConfirm={() => onAnswer(true)}
         confirmText="삭제"
         buttonHeight={50}
-        style={{ marginTop: 50, height: 50 }}
+        className="two-button-actions"
       />
     </DialogFrame>
   );

@@ -1,5 +1,4 @@
 import { type ReactNode, useMemo } from "react";
-import offlineButton from "../../assets/connect_offline_btn.png";
 import { onWillPop } from "../controllers/backKeyRule";
 import type { GlobalController } from "../controllers/GlobalController";
 import { Common } from "../models/Common";
@@ -72,7 +71,6 @@ export function ConnectPage({ global }: { global: GlobalController }): ReactNode
           Common.offlineSelected = true;
           void Nav.push("/menu");
         }}
-        style={{ bottom: 60 + 16, background: `url(${offlineButton}) center / cover no-repeat` }}
       />
       <BottomBar label="측정 준비" height={60} />
     </SplashScreen>

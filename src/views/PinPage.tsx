@@ -28,17 +28,6 @@ function PinField({ controller }: { controller: PinController }): ReactNode {
           // biome-ignore lint/suspicious/noArrayIndexKey: the cells are positions, fixed in number
           key={i}
           className={filled ? "pin-cell filled" : "pin-cell"}
-          style={{
-            width: 44,
-            height: 52,
-            borderRadius: 8,
-            border: `2px solid ${filled ? "#FFFFFF" : "rgba(255, 255, 255, 0.5)"}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 22,
-            color: "#FFFFFF",
-          }}
         >
           {filled ? "●" : ""}
         </div>
@@ -95,17 +84,6 @@ export function PinPage(): ReactNode {
               type="button"
               className={active ? "pin-confirm active" : "pin-confirm"}
               onClick={() => void controller.setting()}
-              style={{
-                width: "100%",
-                height: 50,
-                border: "none",
-                borderRadius: 8,
-                background: active ? "#1C4B8A" : "#535353",
-                color: active ? "#FFFFFF" : "#9E9E9E",
-                fontSize: 18,
-                fontWeight: 700,
-                cursor: "pointer",
-              }}
             >
               설정완료
             </button>

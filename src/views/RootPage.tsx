@@ -1,5 +1,4 @@
 import { type ReactNode, useState } from "react";
-import bgSplash from "../../assets/bg_splash.png";
 import { RootController } from "../controllers/RootController";
 import { restUrl, SERVER_SETS, serverLabel } from "../models/Server";
 import { Get } from "../platform/registry";
@@ -10,7 +9,7 @@ export function RootPage(): ReactNode {
   const [controller] = useState(() => Get.put(new RootController()));
   useNotifier(controller);
   return (
-    <div className="root-page" style={{ backgroundImage: `url(${bgSplash})` }}>
+    <div className="root-page">
       <section className="card">
         <h2 className="card-title">백앤드 서버</h2>
         {SERVER_SETS.map((set) => (

@@ -5,7 +5,7 @@ import { SettingController } from "../controllers/SettingController";
 import { useWillPop } from "../platform/dialogs/NavigatorHost";
 import { Get } from "../platform/registry";
 import { DotAnimation } from "./DotAnimation";
-import { Amber, BAR_BLUE, BottomBar, SplashScreen, WaitingColumn } from "./remoteLook";
+import { Amber, BottomBar, SplashScreen, WaitingColumn } from "./remoteLook";
 
 // The camera-setting screen: waits for the user to start the camera's set-up. The button's
 // colours say whether the device was registered on the control link when the screen was built;
@@ -26,7 +26,6 @@ export function SettingPage(): ReactNode {
           type="button"
           className={registered ? "camera-setting registered" : "camera-setting"}
           onClick={() => void Get.find(GlobalController).eventController?.settingCameraActivity()}
-          style={{ background: registered ? BAR_BLUE : "#5F5F5F", color: registered ? "#FFFFFF" : "#878787" }}
         >
           카메라 세팅
         </button>

@@ -23,10 +23,14 @@ export function SplashScreen({
   return (
     <div
       className={`${className} splash-screen`}
-      style={{
-        backgroundImage: shade ? `linear-gradient(${shade}, ${shade}), url(${bgSplash})` : `url(${bgSplash})`,
-        backgroundBlendMode: shade ? "darken" : undefined,
-      }}
+      style={
+        shade === null
+          ? undefined
+          : {
+              backgroundImage: `linear-gradient(${shade}, ${shade}), url(${bgSplash})`,
+              backgroundBlendMode: "darken",
+            }
+      }
     >
       {children}
     </div>

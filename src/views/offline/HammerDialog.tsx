@@ -184,9 +184,9 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
     });
   };
   return (
-    <DialogFrame radius={20} inset={10} style={{ width: "calc(100% - 20px)", display: "flex" }}>
+    <DialogFrame radius={20} inset={10} wide className="hammer-frame">
       <div ref={scroller} className="hammer-dialog" data-task={dialog.taskType.name}>
-        <div className="dialog-title hammer-dialog-title">{dialog.taskType.label}</div>
+        <div className="dialog-title entry-dialog-title">{dialog.taskType.label}</div>
         <div className="entry-label">해머종류</div>
         <SettingDropDown
           ariaLabel="해머종류"

@@ -12,7 +12,7 @@ import { DialogButtons } from "../DialogButtons";
 export function MailDialog({ job, close }: { job: MailJob; close: () => void }): ReactNode {
   const [address, setAddress] = useState("");
   return (
-    <DialogFrame radius={20} inset={10} padding={20} style={{ width: "calc(100% - 20px)" }}>
+    <DialogFrame radius={20} inset={10} padding={20} wide>
       <div
         className="dialog-title"
         style={{ color: MColor.titleText, fontSize: 21, fontWeight: 700, textAlign: "center" }}

@@ -22,11 +22,7 @@ export function MeasureDetailDialog({
 }: MeasureDetailDialogProps): ReactNode {
   const test = variant === "test";
   return (
-    <DialogFrame
-      radius={20}
-      inset={20}
-      style={{ width: "calc(100% - 40px)", display: "flex", flexDirection: "column" }}
-    >
+    <DialogFrame radius={20} inset={20} wide className="detail-frame">
       <div className="detail-header" style={{ background: cssColor(setResultColor(result)) }}>
         <span className="detail-caption">판정결과</span>
         <span className="detail-result">{resultLabel(result)}</span>

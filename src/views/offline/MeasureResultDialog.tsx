@@ -35,7 +35,7 @@ export function MeasureResultDialog({
     ["에러율", valueText(driving.err_rate)],
   ];
   return (
-    <DialogFrame radius={20} inset={20} style={{ width: "calc(100% - 40px)" }}>
+    <DialogFrame radius={20} inset={20} wide>
       <div className="measure-result" data-result={driving.result ?? ""}>
         <div className="dialog-title result-title">측정 결과</div>
         <div className="result-table" style={{ gridTemplateColumns: columns }}>

@@ -78,7 +78,6 @@ export function MenuPage(): ReactNode {
               className="menu-navigation-item"
               aria-current={current ? "page" : undefined}
               onClick={() => controller.setSeletedIndex(i)}
-              style={{ color: current ? "#5D85B0" : "#8794A3" }}
             >
               <img src={current ? tab.activeIcon : tab.inactiveIcon} alt="" width={28} height={28} />
               {tab.label}

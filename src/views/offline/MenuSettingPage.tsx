@@ -61,7 +61,7 @@ const WARN_TEXT = "업로드 완료 후 금일 더 이상\n항타작업을 진�
 export async function showUploadLimitPopUp(): Promise<boolean> {
   const answer = await Nav.showDialog<boolean>(
     (close) => (
-      <DialogFrame radius={20} inset={10} padding={20} style={{ width: "calc(100% - 20px)" }}>
+      <DialogFrame radius={20} inset={10} padding={20} wide>
         <div className="upload-warning">
           <img src={warnIcon} alt="" height={80} className="upload-warning-icon" />
           <div className="dialog-message upload-warning-message">{WARN_TEXT}</div>
@@ -70,7 +70,7 @@ export async function showUploadLimitPopUp(): Promise<boolean> {
           onCancel={() => close(false)}
           onConfirm={() => close(true)}
           buttonHeight={50}
-          style={{ marginTop: 30 }}
+          className="upload-warning-buttons"
         />
       </DialogFrame>
     ),

@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import bgSplash from "../../../assets/bg_splash.png";
 import logo from "../../../assets/logo.png";
 import { OfflineLoginController } from "../../controllers/offline/OfflineLoginController";
 import { Get } from "../../platform/registry";
@@ -65,7 +64,7 @@ export function OfflineLoginPage(): ReactNode {
   }, [controller]);
 
   return (
-    <div className="offline-login-page" style={{ backgroundImage: `url(${bgSplash})` }}>
+    <div className="offline-login-page">
       <div className="offline-login-content">
         <img src={logo} alt="logo" width={150} height={150} className="offline-login-logo" />
         {controller.attempt.kind === "failure" && <LoginForm controller={controller} />}

@@ -132,7 +132,7 @@ export function PdfViewer({ path }: { path: string }): ReactNode {
 /** The viewer dialog of a written report; `close` closes it (so does a tap outside it). */
 export function PdfViewerDialog({ path }: { path: string; close: () => void }): ReactNode {
   return (
-    <DialogFrame radius={20} inset={16} style={{ width: "100%", height: "calc(100vh / 1.5)" }}>
+    <DialogFrame radius={20} inset={16} wide className="pdf-frame">
       <PdfViewer path={path} />
     </DialogFrame>
   );

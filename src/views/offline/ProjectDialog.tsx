@@ -140,14 +140,9 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
   useNotifier(setting);
   useNotifier(menu);
   return (
-    <DialogFrame
-      radius={20}
-      inset={10}
-      padding={20}
-      style={{ width: "calc(100% - 20px)", overflowY: "auto" }}
-    >
+    <DialogFrame radius={20} inset={10} padding={20} wide className="project-frame">
       <div className="project-dialog" data-task={dialog.taskType.name}>
-        <div className="dialog-title project-dialog-title">{dialog.taskType.label}</div>
+        <div className="dialog-title entry-dialog-title project-dialog-title">{dialog.taskType.label}</div>
         <div className="project-dialog-fields">
           <SettingDropDown
             ariaLabel="시도"
