@@ -9,7 +9,7 @@ import { uploadDay } from "../../controllers/offline/uploadFlow";
 import { cvrtDT as dayKeyDate, getUploaded } from "../../controllers/offline/uploadWork";
 import { cssColor } from "../../models/MColor";
 import { TaskType } from "../../models/TaskType";
-import { shownDate } from "../../platform/dateFormat";
+import { shownDate } from "../../../formats/dateFormat";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
