@@ -186,7 +186,7 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
   return (
     <DialogFrame radius={20} inset={10} wide className="hammer-frame">
       <div ref={scroller} className="hammer-dialog" data-task={dialog.taskType.name}>
-        <div className="dialog-title entry-dialog-title">{dialog.taskType.label}</div>
+        <div className="dialog-title menu-dialog-title entry-dialog-title">{dialog.taskType.label}</div>
         <div className="entry-label">해머종류</div>
         <SettingDropDown
           ariaLabel="해머종류"

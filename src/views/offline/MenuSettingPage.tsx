@@ -64,7 +64,7 @@ export async function showUploadLimitPopUp(): Promise<boolean> {
       <DialogFrame radius={20} inset={10} padding={20} wide>
         <div className="upload-warning">
           <img src={warnIcon} alt="" height={80} className="upload-warning-icon" />
-          <div className="dialog-message upload-warning-message">{WARN_TEXT}</div>
+          <div className="dialog-message menu-dialog-message upload-warning-message">{WARN_TEXT}</div>
         </div>
         <DialogButtons
           onCancel={() => close(false)}

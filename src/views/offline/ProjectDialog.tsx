@@ -142,7 +142,9 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
   return (
     <DialogFrame radius={20} inset={10} padding={20} wide className="project-frame">
       <div className="project-dialog" data-task={dialog.taskType.name}>
-        <div className="dialog-title entry-dialog-title project-dialog-title">{dialog.taskType.label}</div>
+        <div className="dialog-title menu-dialog-title entry-dialog-title project-dialog-title">
+          {dialog.taskType.label}
+        </div>
         <div className="project-dialog-fields">
           <SettingDropDown
             ariaLabel="시도"
