@@ -4,7 +4,13 @@ import { SnackBars } from "../../platform/dialogs/snackBars";
 import { isJsonObject, type Json, type JsonNumber, type JsonObject, real } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
-import { HAMMER_DIALOG, MenuSettingController, PROJECT_DIALOG } from "./MenuSettingController";
+import {
+  HAMMER_DIALOG,
+  type HammerFields,
+  MenuSettingController,
+  PROJECT_DIALOG,
+  type SiteFields,
+} from "./MenuSettingController";
 import { MMenuController } from "./MMenuController";
 import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 
@@ -24,6 +30,19 @@ const serverHammer = (id: number) =>
   `{"id":${id},"ID":9,"hamm_nm":"서버해머","hamm_type":"유압식","hamm_weight":7.0,"hamm_no":"R-1","hamm_boring":"오거","hamm_leader":null,"hamm_casing":null,"deletable":false}`;
 const workspace = (sites: string[], hammers: string[], extra = "") =>
   `{"comp_id":5${extra},"project":[${sites.join(",")}],"hammer":[${hammers.join(",")}]}`;
+
+/** Values of an edit that the settings tab must refuse before it reads them. */
+const SOME_SITE: SiteFields = { proj_nm: "x", wf_nm: "y", supervisor: "z", sido_id: 11, sgg_id: 101 };
+/** New names for site B ("B_1공구_감리"): its folder becomes "C_2공구_감리2". */
+const RENAMED: SiteFields = { proj_nm: "C", wf_nm: "2공구", supervisor: "감리2", sido_id: 26, sgg_id: 201 };
+const SOME_HAMMER: HammerFields = {
+  hamm_type: "낙하식",
+  hamm_no: "1",
+  hamm_weight: 1,
+  hamm_boring: "b",
+  hamm_leader: 1,
+  hamm_casing: 1,
+};
 
 let kit: OfflineKit;
 let menu: MMenuController;
@@ -287,25 +306,9 @@ describe("a site folder of an earlier version", () => {
 
 describe("records that may not change", () => {
   it.each([
-    [
-      "editing a server site",
-      () => setting.editWorkSpace({ proj_nm: "x", wf_nm: "y", supervisor: "z", sido_id: 11, sgg_id: 101 }),
-      "수정할 수 없는 현장입니다.",
-    ],
+    ["editing a server site", () => setting.editWorkSpace(SOME_SITE), "수정할 수 없는 현장입니다."],
     ["deleting a server site", () => setting.deleteWorkspace(), "삭제할 수 없는 현장입니다."],
-    [
-      "editing a server hammer",
-      () =>
-        setting.editHammer({
-          hamm_type: "낙하식",
-          hamm_no: "1",
-          hamm_weight: 1,
-          hamm_boring: "b",
-          hamm_leader: 1,
-          hamm_casing: 1,
-        }),
-      "수정할 수 없는 해머입니다.",
-    ],
+    ["editing a server hammer", () => setting.editHammer(SOME_HAMMER), "수정할 수 없는 해머입니다."],
     ["deleting a server hammer", () => setting.deleteHammer(), "삭제할 수 없는 해머입니다."],
   ])("%s shows its notice and changes nothing", async (_, act, text) => {
     await setUp(workspace([serverSite(1)], [serverHammer(1)]));
@@ -329,27 +332,9 @@ describe("records that may not change", () => {
       () => setting.deleteHammer(),
       "삭제할 수 없는 해머입니다.",
     ],
-    [
-      "no site",
-      workspace([], []),
-      () => setting.editWorkSpace({ proj_nm: "x", wf_nm: "y", supervisor: "z", sido_id: 11, sgg_id: 101 }),
-      "선택된 현장이 없습니다.",
-    ],
+    ["no site", workspace([], []), () => setting.editWorkSpace(SOME_SITE), "선택된 현장이 없습니다."],
     ["no site", workspace([], []), () => setting.deleteWorkspace(), "선택된 현장이 없습니다."],
-    [
-      "no hammer",
-      workspace([], []),
-      () =>
-        setting.editHammer({
-          hamm_type: "낙하식",
-          hamm_no: "1",
-          hamm_weight: 1,
-          hamm_boring: "b",
-          hamm_leader: 1,
-          hamm_casing: 1,
-        }),
-      "선택된 해머가 없습니다.",
-    ],
+    ["no hammer", workspace([], []), () => setting.editHammer(SOME_HAMMER), "선택된 해머가 없습니다."],
     ["no hammer", workspace([], []), () => setting.deleteHammer(), "선택된 해머가 없습니다."],
   ])("with %s: %s", async (_, ws, act, text) => {
     await setUp(ws);
@@ -379,13 +364,7 @@ describe("editing a site", () => {
 
   it("moves the folder and the upload entries to the new names: the history stays in view", async () => {
     await siteB();
-    await setting.editWorkSpace({
-      proj_nm: "C",
-      wf_nm: "2공구",
-      supervisor: "감리2",
-      sido_id: 26,
-      sgg_id: 201,
-    });
+    await setting.editWorkSpace(RENAMED);
     await settled();
     expect(await kit.exists("/support/B_1공구_감리")).toBe(false);
     expect(await kit.text("/support/C_2공구_감리2/pile.json")).toBe(PILES);
@@ -400,13 +379,7 @@ describe("editing a site", () => {
     await siteB();
     await kit.put("/support/C_2공구_감리2/pile.json", "{}");
     const before = await kit.text(WS);
-    await setting.editWorkSpace({
-      proj_nm: "C",
-      wf_nm: "2공구",
-      supervisor: "감리2",
-      sido_id: 26,
-      sgg_id: 201,
-    });
+    await setting.editWorkSpace(RENAMED);
     expect(notices()).toEqual(["같은 이름의 현장 폴더가 이미 있습니다."]);
     expect(await kit.text(WS)).toBe(before);
     expect(await kit.text("/support/B_1공구_감리/history.json")).toBe(HISTORY);
@@ -436,13 +409,7 @@ describe("editing a site", () => {
     kit.platform.settings.setInt("proj_id", 4);
     await menu.syncPrj();
     await kit.put("/support/B_1공구_감리/pile.json", "");
-    await setting.editWorkSpace({
-      proj_nm: "C",
-      wf_nm: "2공구",
-      supervisor: "감리2",
-      sido_id: 26,
-      sgg_id: 201,
-    });
+    await setting.editWorkSpace(RENAMED);
     await settled();
     const [, site] = members(await stored(), "project");
     expect(Object.fromEntries(site!)).toMatchObject({
