@@ -9,7 +9,7 @@ export function paletteVariable(name: MColorName): string {
 }
 
 /** Sets every colour of the palette as a variable on `style` (the page root's). */
-export function applyPalette(style: CSSStyleDeclaration): void {
+export function applyPalette(style: Pick<CSSStyleDeclaration, "setProperty">): void {
   for (const [name, color] of Object.entries(MColor) as [MColorName, string][]) {
     style.setProperty(paletteVariable(name), color);
   }
