@@ -6,9 +6,6 @@ import bgSplash from "../../assets/bg_splash.png";
 // classes (and the wide blue `splash-button` of the forms over the picture) are in
 // styles/remote.css.
 
-export const AMBER = "#FFC107";
-export const BAR_BLUE = "#1C4B8A";
-
 export function SplashScreen({
   className,
   darken,
