@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { webFaceSlices } from "../src/styles/webFaces";
 import { type Harness, startHarness } from "./harness";
 
 // How the screens look on a phone: faces, line breaks and touch targets, measured in the laid-out
@@ -27,6 +28,14 @@ async function atStart(): Promise<Page> {
   await page.locator('[data-route="/offlogin"]').waitFor();
   await page.waitForFunction(() => window.e2e !== undefined);
   return page;
+}
+
+/** Whether a `unicode-range` holds a code point. */
+function inRange(unicodeRange: string, c: number): boolean {
+  return unicodeRange.split(",").some((range) => {
+    const [from, to = from] = range.trim().replace(/^U\+/i, "").split("-") as [string, string?];
+    return Number.parseInt(from, 16) <= c && c <= Number.parseInt(to, 16);
+  });
 }
 
 /** Widths of one text set at each weight, once every face it needs has loaded. */
@@ -80,7 +89,7 @@ describe("faces", () => {
       .toBe(true);
   });
 
-  it("a screen of ordinary text loads only the base slice of its weights; a rare syllable adds its own", async () => {
+  it("a screen loads only the files whose ranges cover its text; a rare syllable adds its own", async () => {
     const page = await atStart();
     const fontFiles = () =>
       page.evaluate(async () => {
@@ -92,14 +101,39 @@ describe("faces", () => {
       });
     await expect.poll(async () => (await fontFiles()).length).toBeGreaterThan(0);
     const first = await fontFiles();
-    expect(first.filter((name) => !/^Pretendard-\w+\.base-/.test(name))).toEqual([]);
+    // Each character the screen shows, with the weight it is drawn at (text and fields' texts).
+    const drawn = await page.evaluate(() => {
+      const found: [number, string][] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (parent === null || parent.getClientRects().length === 0) continue;
+        found.push([Number(getComputedStyle(parent).fontWeight), node.textContent ?? ""]);
+      }
+      for (const field of document.querySelectorAll<HTMLInputElement>("input, textarea")) {
+        if (field.getClientRects().length === 0) continue;
+        found.push([Number(getComputedStyle(field).fontWeight), field.placeholder + field.value]);
+      }
+      return found;
+    });
+    const slices = webFaceSlices("/");
+    const covering = (weight: number, c: string) =>
+      slices.find((s) => s.weight === weight && inRange(s.unicodeRange, c.codePointAt(0)!))?.file;
+    const needed = new Set(drawn.flatMap(([weight, text]) => [...text].map((c) => covering(weight, c))));
+    expect(first.filter((name) => !needed.has(name))).toEqual([]);
+    // The common syllables of a screen come in a few files, not dozens.
+    expect(first.length).toBeLessThan(30);
+
     await widthsByWeight(page, "퓛", [700], false);
     await expect
       .poll(() => page.evaluate(() => document.fonts.check("700 20px Pretendard", "퓛")))
       .toBe(true);
-    // One slice of the bold face, whichever base slices the screen went on to need meanwhile.
-    const added = (await fontFiles()).filter((name) => !first.includes(name) && !/\.base-/.test(name));
-    expect(added).toEqual([expect.stringMatching(/^Pretendard-Bold\.hangul-\d\d-[\w-]+\.woff2$/)]);
+    // One file of the bold face, the one that holds the syllable, whatever else the screen went on
+    // to need meanwhile.
+    const rare = covering(700, "퓛")!;
+    expect(rare).toMatch(/^Pretendard-Bold\.subset\.\d+\.woff2$/);
+    expect(first).not.toContain(rare);
+    expect(await fontFiles()).toContain(rare);
   });
 
   it("the dialog title is bold in the bold face", async () => {

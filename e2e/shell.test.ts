@@ -30,11 +30,12 @@ describe("start", () => {
     await page.locator('[data-route="/offlogin"]').waitFor();
     expect(await page.title()).toBe("측정 앱");
     // A face loads once the first text set in it is laid out, which may come after the first
-    // paint and after document.fonts.ready has already resolved; and each weight is a file of its
-    // own, so one weight may have arrived before another. Wait until the screen's own text has
-    // brought the regular weight's slice for ordinary Korean (check() loads nothing itself).
+    // paint and after document.fonts.ready has already resolved; and each weight comes in files
+    // of its own, each holding some of the characters, so one may have arrived before another.
+    // Wait until the regular weight's files for the screen's own regular text, the login button,
+    // are in (check() loads nothing itself, and is true only once every file covering the text is).
     await expect
-      .poll(() => page.evaluate(() => document.fonts.check('16px "Pretendard"', "측정")))
+      .poll(() => page.evaluate(() => document.fonts.check('16px "Pretendard"', "로그인")))
       .toBe(true);
   });
 

@@ -1,75 +1,60 @@
-import { COMMON_SYLLABLES, RARE_STARTS, WEB_FACES } from "./webFaces.data";
+import { PRETENDARD_VERSION, SUBSET_RANGES, WEB_FACE_WEIGHTS } from "./webFaces.data";
 
 // The app's faces of Pretendard: one per weight the screens use (one face declared for every
-// weight draws bold and light alike), each cut by scripts/webFaces.mjs into slices by character,
-// so that the browser fetches only the slices whose characters a screen shows. Korean has no
+// weight draws bold and light alike), each served as the pretendard package's own dynamic subsets,
+// so that the browser fetches only the files whose characters a screen shows. Korean has no
 // glyphs in a bare Chromium, so the app always brings its font.
 //
-// The slices are declared here rather than in a style sheet because the syllables' ranges are
-// long: the 2,350 common syllables lie in about 1,600 runs of code points, and the rare ones in as
-// many. Written out as `unicode-range` text they were about 16 KB gzipped in the first screen's load;
-// built from a bitmap they cost 1.4 KB.
+// The subsets are declared here rather than in a style sheet because their ranges are long: the
+// package's sheet spends 12 KB gzipped of `unicode-range` text on each weight, where the table
+// scripts/webFaces.mjs makes of it costs 4.6 KB for all of them. The files themselves are copied
+// from the package into the build (vite.config.ts), unchanged and under their own names.
 
-const FIRST_SYLLABLE = 0xac00;
-const LAST_SYLLABLE = 0xd7a3;
+/** Where the build puts the package's woff2-dynamic-subset files, under the app's base. */
+export const WEB_FACE_DIR = `fonts/pretendard-${PRETENDARD_VERSION}`;
 
 export interface WebFaceSlice {
   weight: number;
-  name: string;
+  /** The package's file name, "Pretendard-Bold.subset.12.woff2". */
+  file: string;
   url: string;
-  /** `unicode-range` of exactly the characters the slice's file holds. */
+  /** `unicode-range` of exactly the characters the file holds. */
   unicodeRange: string;
 }
 
-function runs(codePoints: readonly number[]): string[] {
-  const found: [number, number][] = [];
-  for (const c of codePoints) {
-    const last = found.at(-1);
-    if (last !== undefined && last[1] === c - 1) last[1] = c;
-    else found.push([c, c]);
-  }
+/** The file name of subset n of the face with the package's name for a weight. */
+export function webFaceFile(face: string, n: number): string {
+  return `Pretendard-${face}.subset.${n}.woff2`;
+}
+
+/** A subset's encoded runs as `unicode-range` text. */
+function unicodeRange(encoded: string): string {
+  let next = 0;
   const hex = (c: number) => c.toString(16).toUpperCase();
-  return found.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`));
+  return encoded
+    .split(",")
+    .map((run) => {
+      const [gap = "", extra] = run.split(".");
+      const from = next + Number.parseInt(gap, 36);
+      const to = from + (extra === undefined ? 0 : Number.parseInt(extra, 36));
+      next = to + 1;
+      return from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`;
+    })
+    .join(",");
 }
 
-/** The syllables of the base slice and of each rare slice, in code-point order. */
-function syllableSlices(): { common: number[]; rare: number[][] } {
-  const bits = Uint8Array.from(atob(COMMON_SYLLABLES), (c) => c.charCodeAt(0));
-  const common: number[] = [];
-  const rare: number[][] = RARE_STARTS.map(() => []);
-  let slice = -1;
-  for (let c = FIRST_SYLLABLE; c <= LAST_SYLLABLE; c++) {
-    const i = c - FIRST_SYLLABLE;
-    if (((bits[i >> 3] ?? 0) >> (i & 7)) & 1) {
-      common.push(c);
-      continue;
-    }
-    while (slice + 1 < RARE_STARTS.length && c >= RARE_STARTS[slice + 1]!) slice++;
-    rare[slice]?.push(c);
-  }
-  return { common, rare };
-}
-
-/** Every slice of every weight, with its file and range. */
-export function webFaceSlices(): WebFaceSlice[] {
-  const { common, rare } = syllableSlices();
-  const commonRuns = runs(common);
-  const rareRuns = rare.map(runs);
-  return WEB_FACES.flatMap((face) =>
-    Object.entries(face.files).map(([name, url]) => {
-      const rareIndex = /^hangul-(\d+)$/.exec(name);
-      const ranges =
-        rareIndex !== null
-          ? (rareRuns[Number(rareIndex[1]) - 1] ?? [])
-          : name === "base"
-            ? [face.ranges.base, ...commonRuns]
-            : [face.ranges[name as "symbols" | "other"]];
-      return { weight: face.weight, name, url, unicodeRange: ranges.filter((r) => r !== "").join(",") };
+/** Every subset of every weight, with its file and range. */
+export function webFaceSlices(base: string = import.meta.env?.BASE_URL ?? "/"): WebFaceSlice[] {
+  const ranges = SUBSET_RANGES.map(unicodeRange);
+  return WEB_FACE_WEIGHTS.flatMap(([weight, face]) =>
+    ranges.map((range, n) => {
+      const file = webFaceFile(face, n);
+      return { weight, file, url: `${base}${WEB_FACE_DIR}/${file}`, unicodeRange: range };
     }),
   );
 }
 
-/** Adds the faces to the page's fonts; each slice loads when a text first needs it. */
+/** Adds the faces to the page's fonts; each subset loads when a text first needs it. */
 export function installWebFaces(fonts: FontFaceSet = document.fonts): void {
   for (const slice of webFaceSlices()) {
     fonts.add(
