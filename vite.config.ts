@@ -29,6 +29,12 @@ function pretendardFaces(): Plugin {
       });
     },
     generateBundle() {
+      // The font's licence travels with the files, as it asks.
+      this.emitFile({
+        type: "asset",
+        fileName: `${WEB_FACE_DIR}/LICENSE.txt`,
+        source: readFileSync(path.join(REPO, "assets/fonts/Pretendard-LICENSE.txt")),
+      });
       for (const file of files) {
         this.emitFile({
           type: "asset",

@@ -3,7 +3,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { webFaceSlices } from "../src/styles/webFaces";
-// @ts-expect-error: a plain script without types
 import { readSheet } from "./webFaces.mjs";
 
 // The app's faces as it declares them, against the pretendard package they are served from: every
@@ -38,10 +37,7 @@ describe("the app's web faces", () => {
   });
 
   it("gives each file the range the package's own sheet gives it", () => {
-    const sheet = readSheet(readFileSync(path.join(STATIC, "pretendard-dynamic-subset.css"), "utf8")) as Map<
-      string,
-      [number, number][][]
-    >;
+    const sheet = readSheet(readFileSync(path.join(STATIC, "pretendard-dynamic-subset.css"), "utf8"));
     for (const s of all) {
       const [, face, n] = /^Pretendard-(\w+)\.subset\.(\d+)\.woff2$/.exec(s.file)!;
       const runs = sheet.get(face!)![Number(n)]!;
