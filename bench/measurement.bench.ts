@@ -238,6 +238,9 @@ const suite: BenchSuite = {
   name: "end of a measurement",
   async setup() {
     restoreConsole = quietConsole();
+    // The result dialog of finishDriv opens through the registry that the app's start fills.
+    const { registerSharedDialogs } = await import("../src/views/sharedDialogs");
+    registerSharedDialogs();
     device = await benchDevice("measurement", { clock });
     const sites = workspaceSites(MASTER_SIZE);
     const hammers = workspaceHammers(MASTER_SIZE);
