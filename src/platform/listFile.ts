@@ -1,7 +1,15 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { inTurn, onWholeWrite } from "./dataFile";
-import { isJsonObject, type Json, jsonObject, parseJson, Real, real, stringifyJson } from "../../formats/json";
+import {
+  isJsonObject,
+  type Json,
+  jsonObject,
+  parseJson,
+  Real,
+  real,
+  stringifyJson,
+} from "../../formats/json";
 import { platform } from "./platform";
 import type { FileStamp, TextSplice } from "./ports";
 
