@@ -244,9 +244,7 @@ describe("connection", () => {
     await host.close();
     const error = await pending;
     expect(error).toBeInstanceOf(BridgeConnectionError);
-    expect(error.message).toBe(
-      "http.request: the connection to the device host closed before the answer came",
-    );
+    expect(error.message).toBe("장치 호스트와의 연결이 응답 전에 끊어졌습니다. (http.request)");
 
     ports.settings.setString("guid", "written-while-away");
     host = await start(port);
@@ -352,9 +350,7 @@ describe("a file of many pieces through the bridge", () => {
     };
     const failed = await ports.files.readText(file).catch((e: Error) => e);
     expect(failed).toBeInstanceOf(BridgeConnectionError);
-    expect((failed as Error).message).toBe(
-      "files.readText: the connection to the device host closed before the answer came",
-    );
+    expect((failed as Error).message).toBe("장치 호스트와의 연결이 응답 전에 끊어졌습니다. (files.readText)");
     files.openPieces = open;
     // The app's bridge connects again, and the file reads as it now is.
     await client.whenConnected();

@@ -5,13 +5,19 @@ import { MyApp } from "./MyApp";
 import { createBrowserPlatform } from "./platform/browserPlatform";
 import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorScope";
 import { platform, setPlatform } from "./platform/platform";
+import { applyPalette } from "./styles/palette";
 import { registerSharedDialogs } from "./views/sharedDialogs";
+import { installWebFaces } from "./styles/webFaces";
 import { StartupWait } from "./views/StartupWait";
+
+// The faces come first: the first screen and the wait notice are set in them.
+installWebFaces();
 
 // Start-up, in this order: the device (platform) is installed, the screen is kept on for the
 // life of the process, the settings store is loaded, the portrait lock is applied, and only then
 // the application root runs, inside the guarded error scope.
 async function start(): Promise<void> {
+  applyPalette(document.documentElement.style);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   const root = createRoot(container, rootErrorHooks);
