@@ -211,6 +211,12 @@ function show(v: SessionView): void {
   if (v.last?.d != null) parts.push(`변위 ${v.last.d.toFixed(2)} mm`);
   if (v.screen === "measuring") parts.push(`타격 ${v.blows.length} / ${v.control.drivStandCnt}`);
   $<HTMLParagraphElement>("figures").textContent = parts.join(" · ");
+  $<HTMLParagraphElement>("where").textContent =
+    v.position === null
+      ? ""
+      : v.position === "unknown"
+        ? "위치를 알 수 없어 결과에 위치를 넣지 않았습니다"
+        : `위치 ${v.position.lat.toFixed(5)}, ${v.position.lon.toFixed(5)}`;
   $<HTMLParagraphElement>("note").textContent = v.note ?? "";
   const list = $<HTMLOListElement>("blows");
   if (list.children.length !== v.blows.length) {
