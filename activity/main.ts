@@ -24,6 +24,10 @@ let framesSeen = 0;
 /** Frames the camera sent that never reached the analysis (gaps in the capture times). */
 let framesDropped = 0;
 let lastFrameT: number | null = null;
+/** What the camera opened last said it gives. */
+let cameraSettings: { width?: number; height?: number; frameRate?: number } | null = null;
+/** Capture times of the last frames analysed, s (read by the tests and the benchmark). */
+const frameTimes: number[] = [];
 
 interface FocusConstraints extends MediaTrackConstraintSet {
   focusMode?: string;
@@ -53,6 +57,8 @@ async function startCamera(): Promise<void> {
   });
   const track = stream.getVideoTracks()[0];
   await holdStill(track);
+  const settings = track.getSettings();
+  cameraSettings = { width: settings.width, height: settings.height, frameRate: settings.frameRate };
   video.srcObject = stream;
   void video.play().catch(() => undefined);
   const Processor = (window as unknown as { MediaStreamTrackProcessor?: TrackProcessorClass })
@@ -176,6 +182,8 @@ worker.onmessage = (e: MessageEvent<FromWorker>) => {
       if (gap > 1.5) framesDropped += Math.round(gap) - 1;
     }
     lastFrameT = m.report.t;
+    frameTimes.push(m.report.t);
+    if (frameTimes.length > 5000) frameTimes.shift();
     frameLatencies.push(Date.now() - m.arrivedAt);
     if (frameLatencies.length > 5000) frameLatencies.shift();
     void session.onFrame(m.report);
@@ -273,8 +281,11 @@ declare global {
     opticalActivity?: {
       latencies: number[];
       frameLatencies: number[];
+      frameTimes: number[];
       frames(): number;
       dropped(): number;
+      /** What the camera opened last said it gives: size and frame rate. */
+      camera(): { width?: number; height?: number; frameRate?: number } | null;
       view(): SessionView;
     };
   }
@@ -282,8 +293,10 @@ declare global {
 window.opticalActivity = {
   latencies,
   frameLatencies,
+  frameTimes,
   frames: () => framesSeen,
   dropped: () => framesDropped,
+  camera: () => cameraSettings,
   view: () => session.view(),
 };
 
