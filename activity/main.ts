@@ -24,6 +24,21 @@ let framesSeen = 0;
 /** Frames the camera sent that never reached the analysis (gaps in the capture times). */
 let framesDropped = 0;
 let lastFrameT: number | null = null;
+/** The track read by the worker, and the browser's counts of its frames when it was opened. */
+let opened: { track: MediaStreamTrack; before: { delivered: number; discarded: number } | null } | null =
+  null;
+/** The browser's counts of the last track's frames while it was read, from its stop. */
+let stopped: { delivered: number; discarded: number } | null = null;
+/** The frames of the last camera opening, once its frames have ended (read by the benchmark). */
+let counts: CameraCounts | null = null;
+interface CameraCounts {
+  /** Frames the browser gave the page, and those it dropped before (a busy machine). */
+  delivered: number;
+  discarded: number;
+  /** Frames the worker analysed, and those it read after the camera was closed. */
+  analysed: number;
+  afterStop: number;
+}
 /** What the camera opened last said it gives. */
 let cameraSettings: { width?: number; height?: number; frameRate?: number } | null = null;
 /** Capture times of the last frames analysed, s (read by the tests and the benchmark). */
@@ -64,7 +79,11 @@ async function startCamera(): Promise<void> {
   const Processor = (window as unknown as { MediaStreamTrackProcessor?: TrackProcessorClass })
     .MediaStreamTrackProcessor;
   if (Processor !== undefined) {
-    const processor = new Processor({ track });
+    // A few frames of slack: a worker held up for a moment (a busy phone, a collection of its
+    // garbage) catches up on them instead of losing them; at 60 fps four frames are 67 ms.
+    const processor = new Processor({ track, maxBufferSize: 4 });
+    opened = { track, before: statsOf(track) };
+    counts = null;
     post({ type: "stream", readable: processor.readable }, [processor.readable]);
   } else {
     picturesFromVideo();
@@ -72,7 +91,7 @@ async function startCamera(): Promise<void> {
 }
 
 interface TrackProcessorClass {
-  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<VideoFrame> };
+  new (init: { track: MediaStreamTrack; maxBufferSize?: number }): { readable: ReadableStream<VideoFrame> };
 }
 
 /** Focus, exposure and white balance held where the camera allows it: a drifting tone is noise. */
@@ -111,11 +130,26 @@ function picturesFromVideo(): void {
   pictureTimer = video.requestVideoFrameCallback(step);
 }
 
+/** The browser's count of a track's frames: given to the page, and dropped before it. */
+function statsOf(track: MediaStreamTrack): { delivered: number; discarded: number } | null {
+  const stats = (track as { stats?: { deliveredFrames: number; discardedFrames: number } }).stats;
+  return stats === undefined ? null : { delivered: stats.deliveredFrames, discarded: stats.discardedFrames };
+}
+
 function stopCamera(): void {
   post({ type: "stop" });
   if (pictureTimer !== null) video.cancelVideoFrameCallback(pictureTimer);
   pictureTimer = null;
   for (const track of stream?.getTracks() ?? []) track.stop();
+  if (opened !== null) {
+    const after = statsOf(opened.track);
+    const before = opened.before;
+    stopped =
+      after === null || before === null
+        ? null
+        : { delivered: after.delivered - before.delivered, discarded: after.discarded - before.discarded };
+    opened = null;
+  }
   stream = null;
   video.srcObject = null;
 }
@@ -190,8 +224,9 @@ worker.onmessage = (e: MessageEvent<FromWorker>) => {
   } else if (m.type === "event") {
     eventArrivedAt = m.arrivedAt;
     void session.onEvent(m.event);
-  } else if (m.error !== null) {
-    console.warn(`camera frames ended: ${m.error}`);
+  } else {
+    if (m.error !== null) console.warn(`camera frames ended: ${m.error}`);
+    if (stopped !== null) counts = { ...stopped, analysed: m.analysed, afterStop: m.afterStop };
   }
 };
 
@@ -286,6 +321,8 @@ declare global {
       dropped(): number;
       /** What the camera opened last said it gives: size and frame rate. */
       camera(): { width?: number; height?: number; frameRate?: number } | null;
+      /** The frames of the last camera opening, once it has been closed and its frames have ended. */
+      counts(): CameraCounts | null;
       view(): SessionView;
     };
   }
@@ -297,6 +334,7 @@ window.opticalActivity = {
   frames: () => framesSeen,
   dropped: () => framesDropped,
   camera: () => cameraSettings,
+  counts: () => counts,
   view: () => session.view(),
 };
 
