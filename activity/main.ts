@@ -271,8 +271,27 @@ function show(v: SessionView): void {
       }),
     );
   }
+  $<HTMLParagraphElement>("accuracy").textContent = accuracyText(v);
   $<HTMLButtonElement>("end").disabled = v.screen !== "measuring" || v.finished;
   drawBoxes(v);
+}
+
+/**
+ * What the figures are worth, said where they are read: the ± of each set is twice its standard
+ * uncertainty from the picture's own noise at rest (about 95 %); what the picture cannot show (a
+ * misprinted or tilted card scales every figure) is said beside it.
+ */
+function accuracyText(v: SessionView): string {
+  if (v.screen !== "measuring" && v.blows.length === 0) return "";
+  const scale = "표적 인쇄 배율·기울기 오차는 포함되지 않습니다 (배율 1 % 오차는 관입량 1 %).";
+  if (v.blows.length === 0) {
+    return `관입량마다 ± 범위(약 95 %)를 함께 표시합니다. ${scale}`;
+  }
+  const n = v.blows.length;
+  const mean = v.blows.reduce((a, b) => a + b.set, 0) / n;
+  // Taken as independent, which overstates it: neighbouring sets share a resting level.
+  const u = Math.sqrt(v.blows.reduce((a, b) => a + b.uncertainty ** 2, 0)) / n;
+  return `평균 관입량 ${mean.toFixed(2)} ± ${Math.max(0.01, 2 * u).toFixed(2)} mm (약 95 %). ${scale}`;
 }
 
 function drawBoxes(v: SessionView): void {

@@ -217,7 +217,10 @@ export class Session {
   }
 
   private close(): void {
+    // The last driving's blows stay on the page until the camera is opened again.
+    const blows = this.blows;
     this.resetDriving();
+    this.blows = blows;
     this.screen = "closed";
     this.ports.stopCamera();
     this.ports.front(false);
