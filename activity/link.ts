@@ -2,9 +2,9 @@
 // host's camera endpoint, naming this page so that the phone frame can show it. The newest
 // attachment wins; a page that a newer activity replaced does not attach again by itself.
 
-import { decodeMessage, encodeCall, encodeError, encodeResult, WireFormatError } from "../host/cameraWire";
-import { REPLACED_CLOSE_CODE } from "../host/NodeMethodChannel";
-import type { Json } from "../src/platform/json";
+import { decodeMessage, encodeCall, encodeError, encodeResult, WireFormatError } from "../formats/cameraWire";
+import { REPLACED_CLOSE_CODE } from "../formats/cameraWire";
+import type { Json } from "../formats/json";
 
 export type CallHandler = (method: string, args: Json) => Promise<Json>;
 

@@ -2,7 +2,7 @@
 // camera channel to the device host, and what the person sees. It runs inside the phone frame
 // (which shows it while the activity is in front) or alone on a second device aimed at the pile.
 
-import { stringifyJson } from "../src/platform/json";
+import { stringifyJson } from "../formats/json";
 import { BrowserActivityLink } from "./link";
 import { Session, type SessionView } from "./session";
 import type { FromWorker, ToWorker } from "./workerMessages";

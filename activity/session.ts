@@ -18,8 +18,8 @@ import {
   frameValue,
   round,
 } from "../judgement/driving";
-import { timeText } from "../src/platform/dateFormat";
-import { isJsonObject, type Json, type JsonObject, numberValue, Real, real } from "../src/platform/json";
+import { timeText } from "../formats/dateFormat";
+import { isJsonObject, type Json, type JsonObject, numberValue, Real, real } from "../formats/json";
 import type { BlowEvent, MeasuredBlow } from "./blows";
 import { type FrameReport, type Problem, Tracker } from "./tracker";
 

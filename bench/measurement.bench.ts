@@ -4,10 +4,10 @@ import { CameraChannel } from "../src/controllers/CameraChannel";
 import { MMenuController } from "../src/controllers/offline/MMenuController";
 import { OfflineController } from "../src/controllers/offline/OfflineController";
 import { storeEnteredPile } from "../src/controllers/offline/pileFile";
-import { ManualClock } from "../src/controllers/offline/offlineTestKit";
+import { ManualClock } from "../test/kits/offlineTestKit";
 import { Common } from "../src/models/Common";
 import { type Driving, MPile, Pile } from "../src/models/records";
-import { dayKey } from "../src/platform/dateFormat";
+import { dayKey } from "../formats/dateFormat";
 import {
   isJsonObject,
   type Json,
@@ -16,7 +16,7 @@ import {
   parseJson,
   real,
   stringifyJson,
-} from "../src/platform/json";
+} from "../formats/json";
 import { forgetLayouts } from "../src/platform/listFile";
 import { Nav } from "../src/platform/navigator";
 import { Get } from "../src/platform/registry";

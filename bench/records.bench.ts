@@ -1,5 +1,5 @@
 import { Pile } from "../src/models/records";
-import { isJsonObject, type Json, jsonObject, parseJson, stringifyJson } from "../src/platform/json";
+import { isJsonObject, type Json, jsonObject, parseJson, stringifyJson } from "../formats/json";
 import type { BenchSuite } from "./bench";
 import { megabytes } from "./bench";
 import { SITE_PILE_SIZE, standardSitePile } from "./fixtures/sitePile";

@@ -4,17 +4,10 @@ import { NodeMethodChannel } from "../host/NodeMethodChannel";
 import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
 import { ActivityLink } from "../sandbox/simulator/ActivityLink";
 import { EventController } from "../src/controllers/EventController";
-import { cameraEndpoint } from "../src/controllers/offline/offlineTestKit";
-import { until } from "../src/controllers/remoteTestKit";
+import { cameraEndpoint } from "../test/kits/offlineTestKit";
+import { until } from "../test/kits/remoteTestKit";
 import { Common } from "../src/models/Common";
-import {
-  isJsonObject,
-  type Json,
-  type JsonNumber,
-  numberValue,
-  real,
-  stringifyJson,
-} from "../src/platform/json";
+import { isJsonObject, type Json, type JsonNumber, numberValue, real, stringifyJson } from "../formats/json";
 import { Get } from "../src/platform/registry";
 import { type BenchSuite, percentile } from "./bench";
 import { type BenchDevice, benchDevice, quietConsole } from "./fixtures/device";

@@ -11,9 +11,9 @@ import { SetData } from "../src/models/SetData";
 import { ChartPdf, REPORT_FONT_ASSET } from "../src/pdf/ChartPdf";
 import { fontFamilies, loadPdfMake } from "../src/pdf/pdfWriter";
 import { type ReportPage, reportDefinition } from "../src/pdf/reportLayout";
-import { jsonObject, numberValue, real, stringifyJson } from "../src/platform/json";
+import { jsonObject, numberValue, real, stringifyJson } from "../formats/json";
 import { Nav } from "../src/platform/navigator";
-import { PHONE_SCREEN, renderChartPicture } from "../src/views/offline/chartPicture";
+import { PHONE_SCREEN, renderChartPicture } from "../src/chart/chartPicture";
 import type { BenchSuite } from "./bench";
 import { type BenchDevice, benchDevice, quietConsole } from "./fixtures/device";
 

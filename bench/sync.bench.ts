@@ -9,7 +9,7 @@ import { RestController } from "../src/controllers/RestController";
 import { syncOnlineData } from "../src/controllers/offline/syncOnlineData";
 import { Common } from "../src/models/Common";
 import { RestService } from "../src/networks/RestService";
-import { stringifyJson } from "../src/platform/json";
+import { stringifyJson } from "../formats/json";
 import type { BenchCase, BenchSuite } from "./bench";
 import { type BenchDevice, benchDevice, quietConsole } from "./fixtures/device";
 import { MASTER_SIZE, type MasterSize, scaled, serverHammers, serverProjects } from "./fixtures/masterData";

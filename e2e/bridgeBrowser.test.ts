@@ -7,14 +7,15 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/server";
 import type { ChartPageJob } from "../src/platform/ports";
-import { drawChartPageJob } from "../src/views/offline/chartPageSvg";
-import { PHONE_SCREEN } from "../src/views/offline/screenMetrics";
+import { drawChartPageJob } from "../src/chart/chartPageSvg";
+import { PHONE_SCREEN } from "../src/chart/screenMetrics";
 import { chromiumPath } from "./harness";
 
 // The browser's platform in a real Chromium against a real device host: a small page built from
 // browserPlatform.ts alone calls the ports and reports what it got.
 
 const platformModule = fileURLToPath(new URL("../src/platform/browserPlatform.ts", import.meta.url));
+const workerModule = fileURLToPath(new URL("../src/chart/chartPage.worker.ts", import.meta.url));
 
 const CHART_JOB: ChartPageJob = {
   data: { penValues: [3.2, 4.0, 2.5], diffValues: [0.8, -1.5] },
@@ -22,10 +23,13 @@ const CHART_JOB: ChartPageJob = {
   screen: PHONE_SCREEN,
 };
 
-const probe = `
+// The worker is named relative to the probe's own folder, as the bundler looks it up from there.
+const probe = (workerFromProbe: string) => `
 import { createBrowserPlatform } from ${JSON.stringify(platformModule)};
 window.probe = async () => {
-  const p = await createBrowserPlatform();
+  const p = await createBrowserPlatform(
+    () => new Worker(new URL(${JSON.stringify(workerFromProbe)}, import.meta.url), { type: "module" }),
+  );
   const out = {};
   out.platformName = p.paths.platformName();
   const root = await p.paths.applicationSupport();
@@ -63,7 +67,10 @@ beforeAll(async () => {
   const assets = path.join(base, "assets");
   await mkdir(assets);
   await Promise.all([
-    writeFile(path.join(base, "probe.ts"), probe),
+    writeFile(
+      path.join(base, "probe.ts"),
+      probe(path.relative(base, workerModule).split(path.sep).join("/")),
+    ),
     writeFile(
       path.join(base, "index.html"),
       '<!doctype html><script type="module" src="./probe.ts"></script>',

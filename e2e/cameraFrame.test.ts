@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type RunningSimulator, startSimulator } from "../sandbox/simulator/simulator";
 import { CameraChannel } from "../src/controllers/CameraChannel";
-import { type Json, Real } from "../src/platform/json";
+import { type Json, Real } from "../formats/json";
 import { type Harness, startHarness } from "./harness";
 
 // The phone frame with the camera activity simulator attached: its page covers the app while the

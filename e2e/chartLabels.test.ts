@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeAssets } from "../host/NodeAssets";
 import { REPO_DIR } from "../host/nodePlatform";
 import { SetData } from "../src/models/SetData";
-import { chartFor, numberText, round2 } from "../src/views/offline/chartData";
-import { chartPageSvg } from "../src/views/offline/chartPageSvg";
-import { PHONE_SCREEN, withChartFont } from "../src/views/offline/chartPicture";
-import { chartBox } from "../src/views/offline/chartPageSvg";
-import { pixelX } from "../src/views/offline/chartPlacement";
-import { plotArea } from "../src/views/offline/chartSvg";
+import { chartFor, numberText, round2 } from "../src/chart/chartData";
+import { chartPageSvg } from "../src/chart/chartPageSvg";
+import { PHONE_SCREEN, withChartFont } from "../src/chart/chartPicture";
+import { chartBox } from "../src/chart/chartPageSvg";
+import { pixelX } from "../src/chart/chartPlacement";
+import { plotArea } from "../src/chart/chartSvg";
 import { chromiumPath } from "./harness";
 
 // The report's chart as Chromium lays it out: the SVG the report rasterises, with its font, in a

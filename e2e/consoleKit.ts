@@ -1,7 +1,7 @@
 import { WebSocket } from "ws";
 import { CONSOLE_WS_PATH } from "../sandbox/control/ConsoleLink";
 import type { RunningControlServer } from "../sandbox/control/controlServer";
-import { until } from "../src/controllers/remoteTestKit";
+import { until } from "../test/kits/remoteTestKit";
 import {
   isJsonObject,
   type Json,
@@ -9,7 +9,7 @@ import {
   jsonObject,
   parseJson,
   stringifyJson,
-} from "../src/platform/json";
+} from "../formats/json";
 import { rawAt, valueAt } from "../test/kits/rawJson";
 
 // The control application's side of a remote measurement in the browser tests: the sandbox's

@@ -6,7 +6,7 @@ import io from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningControlServer, startControlServer } from "../sandbox/control/controlServer";
 import { losslessParser } from "../src/controllers/socketParser";
-import { type JsonObject, jsonObject, Real, stringifyJson } from "../src/platform/json";
+import { type JsonObject, jsonObject, Real, stringifyJson } from "../formats/json";
 import { type Harness, startHarness } from "./harness";
 
 // The control-application console in Chromium against the real control server, with a phone

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isJsonObject, parseJson } from "../src/platform/json";
+import { isJsonObject, parseJson } from "../formats/json";
 import { type Harness, startHarness } from "./harness";
 import { pointAt, type Sandbox, startSandbox } from "./sandboxKit";
 import { route, unlock } from "./steps";

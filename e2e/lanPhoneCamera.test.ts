@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type RunningSimulator, startSimulator } from "../sandbox/simulator/simulator";
 import { CameraChannel } from "../src/controllers/CameraChannel";
 import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY } from "../src/models/launchServers";
-import { type Json, Real } from "../src/platform/json";
+import { type Json, Real } from "../formats/json";
 import { type LanHarness, startLanHarness } from "./lanKit";
 
 // The installed app on a phone on the Wi-Fi: the frame in its phone form fills the screen, the

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type JsonObject, parseJson } from "../src/platform/json";
+import { type JsonObject, parseJson } from "../formats/json";
 import { Console } from "./consoleKit";
 import { type LanHarness, startLanHarness } from "./lanKit";
 import { type Camera, type Sandbox, startCamera, startSandbox, seedRemotePhone } from "./sandboxKit";

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { readMail } from "../test/kits/mailReader";
 import { type LanHarness, startLanHarness } from "./lanKit";
-import { dayKey } from "../src/platform/dateFormat";
+import { dayKey } from "../formats/dateFormat";
 import {
   type Camera,
   pointAt,

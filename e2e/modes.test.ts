@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isJsonObject } from "../src/platform/json";
+import { isJsonObject } from "../formats/json";
 import { Console } from "./consoleKit";
 import { type Harness, startHarness } from "./harness";
 import { type Camera, type Sandbox, seedRemotePhone, startCamera, startSandbox } from "./sandboxKit";

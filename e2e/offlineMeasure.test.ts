@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Driving } from "../src/models/records";
-import { dayKey } from "../src/platform/dateFormat";
+import { dayKey } from "../formats/dateFormat";
 import {
   isJsonObject,
   type Json,
@@ -10,7 +10,7 @@ import {
   parseJson,
   real,
   stringifyJson,
-} from "../src/platform/json";
+} from "../formats/json";
 import { type Harness, startHarness } from "./harness";
 import { type Camera, seedOfflineDevice, startCamera } from "./sandboxKit";
 import { atPin, fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";

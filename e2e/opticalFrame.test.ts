@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CameraChannel } from "../src/controllers/CameraChannel";
-import { type Json, Real } from "../src/platform/json";
+import { type Json, Real } from "../formats/json";
 import { CLEAN, planBlows, sceneFor } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
 import { type OpticalCamera, startOpticalCamera } from "./opticalKit";

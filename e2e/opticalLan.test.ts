@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../src/platform/json";
+import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
 import { type LanHarness, startLanHarness } from "./lanKit";
 import { type OpticalCamera, startOpticalCamera } from "./opticalKit";

@@ -7,7 +7,7 @@ import {
   numberValue,
   parseJson,
   type JsonNumber,
-} from "../src/platform/json";
+} from "../formats/json";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
 import { type OpticalCamera, startOpticalCamera } from "./opticalKit";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../src/platform/json";
+import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
 import { keysAt, rawAt } from "../test/kits/rawJson";
 import { CLEAN, planBlows, sceneFor } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";

@@ -6,7 +6,7 @@ import {
   numberValue,
   parseJson,
   stringifyJson,
-} from "../src/platform/json";
+} from "../formats/json";
 import { CLEAN, planBlows, type Scene, sceneFor, type Variant } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
 import { startOpticalCamera } from "./opticalKit";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { evaluate } from "../judgement/driving";
 import { CONSOLE_WS_PATH } from "../sandbox/control/ConsoleLink";
-import { until } from "../src/controllers/remoteTestKit";
+import { until } from "../test/kits/remoteTestKit";
 import {
   isJsonObject,
   type Json,
@@ -13,7 +13,7 @@ import {
   numberValue,
   parseJson,
   stringifyJson,
-} from "../src/platform/json";
+} from "../formats/json";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
 import { type OpticalCamera, startOpticalCamera } from "./opticalKit";

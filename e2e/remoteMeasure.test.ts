@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, type JsonObject, parseJson } from "../src/platform/json";
+import { type Json, type JsonObject, parseJson } from "../formats/json";
 import { keysAt, rawAt, valueAt } from "../test/kits/rawJson";
 import { Console } from "./consoleKit";
 import { type Harness, startHarness } from "./harness";

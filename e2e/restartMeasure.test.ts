@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Json } from "../src/platform/json";
+import type { Json } from "../formats/json";
 import { Console } from "./consoleKit";
 import { type Harness, startHarness } from "./harness";
 import { type Camera, type Sandbox, seedRemotePhone, startCamera, startSandbox } from "./sandboxKit";

@@ -8,7 +8,7 @@ import { ActivityLink } from "../sandbox/simulator/ActivityLink";
 import { CameraActivity, type RunPlan } from "../sandbox/simulator/CameraActivity";
 import { DEFAULT_SCENARIO, driveByScenario } from "../sandbox/simulator/scenario";
 import { LAUNCH_REST_KEY, LAUNCH_SOCKET_KEY, LAUNCH_UPLOAD_PORT_KEY } from "../src/models/launchServers";
-import { type Json, stringifyJson } from "../src/platform/json";
+import { type Json, stringifyJson } from "../formats/json";
 import { hashPin } from "../src/platform/pinHash";
 import type { Harness } from "./harness";
 

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dayKey } from "../src/platform/dateFormat";
-import { isJsonObject, type JsonObject, parseJson } from "../src/platform/json";
+import { dayKey } from "../formats/dateFormat";
+import { isJsonObject, type JsonObject, parseJson } from "../formats/json";
 import { rawAt } from "../test/kits/rawJson";
 import { type Harness, startHarness } from "./harness";
 import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "./sandboxKit";

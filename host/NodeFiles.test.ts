@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeTemporaryFiles } from "./atomicWrite";
+import { removeTemporaryFiles } from "../formats/atomicWrite";
 import { FileAccessError, NodeFiles } from "./NodeFiles";
 import { NodePaths } from "./NodePaths";
 

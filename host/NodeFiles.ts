@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FileStamp, Files, TextSplice } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
 import { decodeUtf8 } from "../src/platform/utf8";
-import { isTempName, syncDirOf, writeFileAtomic } from "./atomicWrite";
+import { isTempName, syncDirOf, writeFileAtomic } from "../formats/atomicWrite";
 import { checkSplices, sameStamp, stampOf, writeSpliced } from "./spliceFile";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */

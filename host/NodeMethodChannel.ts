@@ -8,16 +8,17 @@
 // app treats as a native failure. Bad arguments from our own side (text that is not JSON) are
 // programming faults and pass to the caller as they are.
 
-import { type Json, parseJson, stringifyJson } from "../src/platform/json";
+import { type Json, parseJson, stringifyJson } from "../formats/json";
 import { type MethodChannel, PlatformChannelError } from "../src/platform/ports";
 import {
   decodeMessage,
   encodeCall,
   encodeError,
   encodeResult,
+  REPLACED_CLOSE_CODE,
   type WireError,
   WireFormatError,
-} from "./cameraWire";
+} from "../formats/cameraWire";
 
 export type ChannelHandler = (method: string, argumentsJson: string) => Promise<string>;
 
@@ -47,9 +48,6 @@ interface Link {
   nextId: number;
   pending: Map<number, Pending>;
 }
-
-/** WebSocket close code sent to an activity that a newer one has replaced. */
-export const REPLACED_CLOSE_CODE = 4001;
 
 export class NodeMethodChannel implements MethodChannel {
   private link: Link | null = null;

@@ -5,8 +5,8 @@ import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { afterEach, describe, expect, it } from "vitest";
 import { SetData } from "../src/models/SetData";
-import { chartPageSvg } from "../src/views/offline/chartPageSvg";
-import { PHONE_SCREEN } from "../src/views/offline/screenMetrics";
+import { chartPageSvg } from "../src/chart/chartPageSvg";
+import { PHONE_SCREEN } from "../src/chart/screenMetrics";
 import { defaultFontFiles, forResvg, NodeRaster } from "./NodeRaster";
 
 /** The pixels of one of the rasteriser's RGB pictures (filter type 0 on every row). */

@@ -3,7 +3,7 @@ import { mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { SecureStore } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
-import { writeFileAtomic } from "./atomicWrite";
+import { writeFileAtomic } from "../formats/atomicWrite";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

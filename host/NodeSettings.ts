@@ -1,7 +1,7 @@
 import { readFileSync, renameSync } from "node:fs";
 import { decodeUtf8 } from "../src/platform/utf8";
 import type { Settings, SettingValue } from "../src/platform/ports";
-import { writeFileAtomic } from "./atomicWrite";
+import { writeFileAtomic } from "../formats/atomicWrite";
 
 /** Keys whose values are secrets: they belong in the SecureStore, never in the settings file. */
 const SECRET_KEYS = new Set(["pwd"]);

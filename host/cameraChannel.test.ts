@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { CameraChannel } from "../src/controllers/CameraChannel";
 import { BridgeClient, BridgeConnectionError, type SocketLike } from "../src/platform/bridge/BridgeClient";
 import { type BridgedPorts, createBridgePorts } from "../src/platform/bridge/bridgePorts";
-import { isJsonObject, type Json, parseJson, Real } from "../src/platform/json";
+import { isJsonObject, type Json, parseJson, Real } from "../formats/json";
 import { type RunningHost, startHost } from "./server";
 
 // A camera activity played by the test: a plain WebSocket client of the host's "/camera" path

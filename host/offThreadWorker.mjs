@@ -4,7 +4,7 @@ import { tsImport } from "tsx/esm/api";
 // A worker thread of the Node OffThread port: it runs the app's own TypeScript (the chart page),
 // compiled on load like the rest of the app in Node.
 
-const { drawChartPageJob } = await tsImport("../src/views/offline/chartPageSvg.ts", import.meta.url);
+const { drawChartPageJob } = await tsImport("../src/chart/chartPageSvg.ts", import.meta.url);
 const { answerJob } = await tsImport("../src/platform/workerPool.ts", import.meta.url);
 
 parentPort.on("message", (message) => {

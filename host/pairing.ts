@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import { unwatchFile, watchFile } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomicWrite";
+import { writeFileAtomic } from "../formats/atomicWrite";
 
 // Pairing of a phone with the device host on the site's Wi-Fi. The host shows a one-time code
 // (and its QR code) on its console; the phone trades the code for a device token in a POST body,

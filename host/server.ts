@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import type { ConnectivityState, Permission } from "../src/platform/ports";
-import { removeTemporaryFiles } from "./atomicWrite";
+import { removeTemporaryFiles } from "../formats/atomicWrite";
 import { createBridge } from "./bridge";
 import { ACTIVITY_PREFIX, activityKey, proxyActivity } from "./activityProxy";
 import { CAMERA_CHANNEL_PATH, createCameraEndpoint } from "./cameraChannel";

@@ -2,7 +2,7 @@ import { copyFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import type { FileStamp, TextSplice } from "../src/platform/ports";
-import { writeFileAtomicWith } from "./atomicWrite";
+import { writeFileAtomicWith } from "../formats/atomicWrite";
 
 // A whole-file write of an old file with a few parts replaced: a big data file (a site's
 // pile.json of tens of megabytes) changes in one entry after a measurement, and its other bytes

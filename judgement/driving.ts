@@ -3,7 +3,7 @@
 // values, the result ("OK", "NG", "WNG") with its codes, and the driving in the JSON form of the
 // "finishDriv" result.
 
-import { type Json, type JsonObject, real } from "../src/platform/json";
+import { type Json, type JsonObject, real } from "../formats/json";
 
 export type Outcome = "OK" | "NG" | "WNG";
 export const OUTCOMES: readonly Outcome[] = ["OK", "NG", "WNG"];

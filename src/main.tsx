@@ -5,6 +5,7 @@ import { MyApp } from "./MyApp";
 import { createBrowserPlatform } from "./platform/browserPlatform";
 import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorScope";
 import { platform, setPlatform } from "./platform/platform";
+import { registerSharedDialogs } from "./views/sharedDialogs";
 import { StartupWait } from "./views/StartupWait";
 
 // Start-up, in this order: the device (platform) is installed, the screen is kept on for the
@@ -17,7 +18,10 @@ async function start(): Promise<void> {
   // A device host that takes its time: after a moment the screen says what the start waits for.
   const showWait = (waits: number) => root.render(<StartupWait waits={waits} />);
   const soon = setTimeout(() => showWait(0), 1000);
-  setPlatform(await createBrowserPlatform(showWait));
+  // Written out here so that the bundler finds the worker's script and builds it as its own entry.
+  const chartWorker = () =>
+    new Worker(new URL("./chart/chartPage.worker.ts", import.meta.url), { type: "module" });
+  setPlatform(await createBrowserPlatform(chartWorker, showWait));
   clearTimeout(soon);
   await platform().device.keepScreenOn();
   await platform().settings.load();
@@ -28,6 +32,7 @@ async function start(): Promise<void> {
   // Uncaught errors, from the screens or from asynchronous code, are dropped silently: the
   // window's handlers and the framework's hooks all hand them to the scope's handler.
   installErrorScope(window);
+  registerSharedDialogs();
   const search = window.location.search;
   if (new URLSearchParams(search).has("e2e")) {
     // Browser tests reach the shared dialogs through this module; it is its own chunk and is

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, type JsonObject, parseJson } from "../../src/platform/json";
+import { type Json, type JsonObject, parseJson } from "../../formats/json";
 import { phoneViewport, type Harness, startHarness } from "../harness";
 import { type Camera, seedOfflineDevice, startCamera } from "../sandboxKit";
 import { fillPileForm, measure, openMenuOverPin, PILE_E1 } from "../steps";

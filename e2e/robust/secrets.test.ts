@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { dayKey } from "../../src/platform/dateFormat";
-import { jsonObject, Real } from "../../src/platform/json";
-import { type LinkProxy, startLinkProxy } from "../../src/robust/linkProxy";
+import { dayKey } from "../../formats/dateFormat";
+import { jsonObject, Real } from "../../formats/json";
+import { type LinkProxy, startLinkProxy } from "../../test/robust/linkProxy";
 import { type Harness, startHarness } from "../harness";
 import { type Camera, pointAt, type Sandbox, startCamera, startSandbox } from "../sandboxKit";
 import { fillPileForm, mailDay, measure, PILE_S1, route, uploadDay } from "../steps";

@@ -3,8 +3,8 @@ import net from "node:net";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { Rng, trialSeed } from "../../src/robust/generate";
-import { reportFigures, snapshotTree } from "../../src/robust/robustKit";
+import { Rng, trialSeed } from "../../test/robust/generate";
+import { reportFigures, snapshotTree } from "../../test/robust/robustKit";
 import {
   bridgeCall,
   LAN_NAME,

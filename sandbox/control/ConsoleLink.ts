@@ -9,7 +9,7 @@ import {
   jsonObject,
   parseJson,
   stringifyJson,
-} from "../../src/platform/json";
+} from "../../formats/json";
 import { type ControlRecords, rowById } from "./controlRecords";
 import type { DeviceHub, DeviceMessage, Log } from "./DeviceHub";
 

@@ -1,5 +1,5 @@
 import type { Socket } from "socket.io";
-import { type Json, type JsonObject, isJsonObject, jsonObject } from "../../src/platform/json";
+import { type Json, type JsonObject, isJsonObject, jsonObject } from "../../formats/json";
 import { type ControlRecords, deviceByGuid } from "./controlRecords";
 
 // The phones connected to the control server. A phone logs in with "dev_login" and its device

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type JsonObject, isJsonObject, parseJson } from "../../src/platform/json";
+import { type JsonObject, isJsonObject, parseJson } from "../../formats/json";
 
 // The records the control server needs: the registered devices (who may log in), and the users
 // and hammers that the console hands to a device with "connect_device". The service server's

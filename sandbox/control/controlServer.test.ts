@@ -5,14 +5,7 @@ import io from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { losslessParser } from "../../src/controllers/socketParser";
-import {
-  type Json,
-  type JsonObject,
-  jsonObject,
-  parseJson,
-  Real,
-  stringifyJson,
-} from "../../src/platform/json";
+import { type Json, type JsonObject, jsonObject, parseJson, Real, stringifyJson } from "../../formats/json";
 import { type RunningControlServer, startControlServer } from "./controlServer";
 import type { DeviceMessage } from "./DeviceHub";
 

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
-import type { Json, JsonObject } from "../../src/platform/json";
+import type { Json, JsonObject } from "../../formats/json";
 import { ConsoleLink, CONSOLE_WS_PATH, newConsoleToken } from "./ConsoleLink";
 import { consoleAsset } from "./consolePage";
 import { type ControlRecords, readSeedRecords } from "./controlRecords";

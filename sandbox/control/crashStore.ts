@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../../host/atomicWrite";
-import { type Json, jsonObject, stringifyJson } from "../../src/platform/json";
+import { writeFileAtomic } from "../../formats/atomicWrite";
+import { type Json, jsonObject, stringifyJson } from "../../formats/json";
 
 // Crash logs that devices send with "save_crash": one file per message, in a folder per device,
 // under "crash" of the control server's data folder. Each file is written whole (atomic), so a

@@ -1,5 +1,5 @@
 import { type Packet, Decoder as StockDecoder, Encoder as StockEncoder } from "socket.io-parser";
-import { type Json, parseJson, stringifyJson } from "../../src/platform/json";
+import { type Json, parseJson, stringifyJson } from "../../formats/json";
 
 // Socket.IO packet codec of the control server: event arguments are read and written through
 // the lossless JSON codec, so that a hammer's 7.0 from the seed data reaches the phone as 7.0

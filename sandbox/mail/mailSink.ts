@@ -4,8 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { SMTPServer, type SMTPServerAuthentication, type SMTPServerSession } from "smtp-server";
-import { writeFileAtomic } from "../../host/atomicWrite";
-import { ensureLocalCa } from "../ca/localCa";
+import { writeFileAtomic } from "../../formats/atomicWrite";
+import { ensureLocalCa } from "../../formats/localCa";
 import { portSetting } from "../envSettings";
 import { type MimeMessage, parseMime } from "./mime";
 

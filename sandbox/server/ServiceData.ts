@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../../host/atomicWrite";
-import { type Json, type JsonObject, isJsonObject, parseJson, stringifyJson } from "../../src/platform/json";
+import { writeFileAtomic } from "../../formats/atomicWrite";
+import { type Json, type JsonObject, isJsonObject, parseJson, stringifyJson } from "../../formats/json";
 
 // The service's records. The seed files are copied into the data folder on the first start; from
 // then on the copies are the service's data, so that changes (sites and hammers that arrive with

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type Json, jsonObject, stringifyJson } from "../../src/platform/json";
+import { type Json, jsonObject, stringifyJson } from "../../formats/json";
 
 // Small helpers for the service server's answers. Status messages stay ASCII: an HTTP reason
 // phrase cannot carry Korean text, the JSON body can.

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type JsonObject, stringifyJson } from "../../src/platform/json";
+import { type JsonObject, stringifyJson } from "../../formats/json";
 import type { MultipartBody, ReceivedField, ReceivedFile } from "./multipart";
 
 // What the service server has seen, for tests and for a look at what a phone sent. Requests are

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type Json, type JsonObject, isJsonObject, jsonObject, parseJson } from "../../src/platform/json";
+import { type Json, type JsonObject, isJsonObject, jsonObject, parseJson } from "../../formats/json";
 import { HttpFailure, readBody, sendJson, sendText } from "./httpAnswers";
 import { receiveMultipart } from "./multipart";
 import { verifyPassword } from "./passwords";

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { type Json, type JsonObject, jsonObject, parseJson } from "../../src/platform/json";
+import { type Json, type JsonObject, jsonObject, parseJson } from "../../formats/json";
 import { HttpFailure, sendJson } from "./httpAnswers";
 import { type ReceivedFile, receiveMultipart } from "./multipart";
 import { type Call, type ServiceContext, userOfRequest } from "./restApi";

@@ -1,4 +1,4 @@
-import { type Json, type JsonObject, isJsonObject, jsonObject } from "../../src/platform/json";
+import { type Json, type JsonObject, isJsonObject, jsonObject } from "../../formats/json";
 import { intOf, type ServiceData, textOf } from "./ServiceData";
 
 // What the service makes of an uploaded workspace: sites made on the phone become projects and work

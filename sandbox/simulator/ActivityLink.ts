@@ -3,9 +3,15 @@
 // gives up only when a newer activity has taken its place.
 
 import WebSocket from "ws";
-import type { Json } from "../../src/platform/json";
-import { decodeMessage, encodeCall, encodeError, encodeResult, WireFormatError } from "../../host/cameraWire";
-import { REPLACED_CLOSE_CODE } from "../../host/NodeMethodChannel";
+import type { Json } from "../../formats/json";
+import {
+  decodeMessage,
+  encodeCall,
+  encodeError,
+  encodeResult,
+  WireFormatError,
+} from "../../formats/cameraWire";
+import { REPLACED_CLOSE_CODE } from "../../formats/cameraWire";
 
 /** A failure the activity reports back on a call from the app. */
 export class ActivityError extends Error {

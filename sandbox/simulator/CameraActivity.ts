@@ -2,8 +2,8 @@
 // shows, and the callbacks it sends. A person drives it from the simulator's page; a scenario
 // (scenario.ts) can drive it unattended.
 
-import { timeText } from "../../src/platform/dateFormat";
-import { isJsonObject, type Json, type JsonObject, numberValue, Real, real } from "../../src/platform/json";
+import { timeText } from "../../formats/dateFormat";
+import { isJsonObject, type Json, type JsonObject, numberValue, Real, real } from "../../formats/json";
 import { ActivityError } from "./ActivityLink";
 import {
   type Blow,

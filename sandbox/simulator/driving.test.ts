@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Driving, SubDriving } from "../../src/models/records";
-import { Real, stringifyJson } from "../../src/platform/json";
+import { Real, stringifyJson } from "../../formats/json";
 import { keysAt, rawAt } from "../../test/kits/rawJson";
 import {
   type Blow,

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningHost, startHost } from "../../host/server";
 import { CameraChannel } from "../../src/controllers/CameraChannel";
 import { Driving, SubDriving } from "../../src/models/records";
-import { isJsonObject, type Json, type JsonObject, Real } from "../../src/platform/json";
+import { isJsonObject, type Json, type JsonObject, Real } from "../../formats/json";
 import { DEFAULT_SETTINGS, type RunningSimulator, readSettings, startSimulator } from "./simulator";
 
 // The simulator attached to a real device host, with the app's side played in-process through

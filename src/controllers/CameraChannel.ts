@@ -14,7 +14,7 @@
 // the server. Every callback is logged here before it is handed on, so the callbacks themselves
 // need not.
 
-import { type Json, parseJson, stringifyJson } from "../platform/json";
+import { type Json, parseJson, stringifyJson } from "../../formats/json";
 import { platform } from "../platform/platform";
 import { type MethodChannel, PlatformChannelError } from "../platform/ports";
 

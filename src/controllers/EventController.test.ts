@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Common } from "../models/Common";
-import { type Json, type JsonObject, jsonObject, Real, stringifyJson } from "../platform/json";
+import { type Json, type JsonObject, jsonObject, Real, stringifyJson } from "../../formats/json";
 import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { cameraChannel } from "./CameraChannel";
 import { EventController } from "./EventController";
-import { GUID, type RemoteKit, remoteKit, until } from "./remoteTestKit";
+import { LoginAnswers } from "./loginAnswers";
+import { GUID, type RemoteKit, remoteKit, until } from "../../test/kits/remoteTestKit";
 
 // The registration screen's controller is not what these tests look at: a recorder stands in
 // for it and keeps the answers that the control link hands on.
@@ -17,7 +18,6 @@ const { Recorder } = vi.hoisted(() => ({
     }
   },
 }));
-vi.mock("./LoginController", () => ({ LoginController: Recorder }));
 
 let kit: RemoteKit;
 let registration: InstanceType<typeof Recorder>;
@@ -32,7 +32,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   kit.reset();
-  registration = Get.put(new Recorder());
+  registration = new Recorder();
+  Get.put(registration, LoginAnswers);
 });
 
 /** A controller whose device login the server has accepted. */

@@ -4,11 +4,11 @@ import { PopUp } from "../models/PopUp";
 import { Status } from "../models/Status";
 import { controlLinkAddress } from "../platform/controlLinkAddress";
 import { errorText } from "../platform/errorText";
-import { type Json, type JsonObject, isJsonObject, jsonObject, stringifyJson } from "../platform/json";
+import { type Json, type JsonObject, isJsonObject, jsonObject, stringifyJson } from "../../formats/json";
 import { Nav } from "../platform/navigator";
 import { Get, Notifier } from "../platform/registry";
 import { type CameraCallbacks, cameraChannel } from "./CameraChannel";
-import { LoginController } from "./LoginController";
+import { LoginAnswers } from "./loginAnswers";
 import { RestController } from "./RestController";
 import { losslessParser } from "./socketParser";
 
@@ -264,7 +264,7 @@ export class EventController extends Notifier {
     }
     this.status.registGuid(result);
     this.notify();
-    Get.find(LoginController).loginResult(arg);
+    Get.find(LoginAnswers).loginResult(arg);
   }
 
   onCtrl(arg: Json): void {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Common } from "../models/Common";
-import { jsonObject } from "../platform/json";
+import { jsonObject } from "../../formats/json";
 import { Nav } from "../platform/navigator";
 import { Get } from "../platform/registry";
 import { GlobalController } from "./GlobalController";
 import { RestService } from "../networks/RestService";
 import { RestController } from "./RestController";
 import { LoginController } from "./LoginController";
-import { GUID, type RemoteKit, remoteKit, until } from "./remoteTestKit";
+import { GUID, type RemoteKit, remoteKit, until } from "../../test/kits/remoteTestKit";
 
 // The device registration against the sandbox's real service server (device list) and control
 // server (device login, crash logs), on the real Node files and settings of a temporary folder.

@@ -1,12 +1,13 @@
 import { errorText } from "../platform/errorText";
 import { Common } from "../models/Common";
 import { PopUp } from "../models/PopUp";
-import { type JsonObject, jsonObject } from "../platform/json";
+import { type JsonObject, jsonObject } from "../../formats/json";
 import { Nav } from "../platform/navigator";
 import { platform } from "../platform/platform";
 import { Get, Notifier } from "../platform/registry";
 import { readCounter } from "./crashLog";
 import { GlobalController } from "./GlobalController";
+import { LoginAnswers } from "./loginAnswers";
 
 // The registration screen's controller: the device number is checked against the server's
 // device list, the device logs in on the control link, and the server's answer (handed on by the
@@ -41,6 +42,7 @@ export class LoginController extends Notifier {
   onInit(): void {
     if (this.initialised) return;
     this.initialised = true;
+    Get.put(this, LoginAnswers);
     const settings = platform().settings;
     this.guid = settings.getString("guid");
     if (this.guid !== null) Common.deviceGuid = this.guid;

@@ -9,7 +9,7 @@ import { type RunningServiceServer, startServiceServer } from "../../sandbox/ser
 import { Common } from "../models/Common";
 import { SERVER, serverHost } from "../models/Server";
 import { RestService, type RestServiceOptions } from "../networks/RestService";
-import { isJsonObject, Real } from "../platform/json";
+import { isJsonObject, Real } from "../../formats/json";
 import { setPlatform } from "../platform/platform";
 import { RestController } from "./RestController";
 

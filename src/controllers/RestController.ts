@@ -1,7 +1,7 @@
 import { Common } from "../models/Common";
 import type { Device, DrivingCode, Hammer, Project, Sgg, Sido, User } from "../models/records";
 import type { RestService } from "../networks/RestService";
-import type { Json, JsonObject } from "../platform/json";
+import type { Json, JsonObject } from "../../formats/json";
 import { Notifier } from "../platform/registry";
 
 /** The one entry point for server calls; each operation passes the service's failure on. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServiceServer, startServiceServer } from "../../sandbox/server/serviceServer";
 import { Common } from "../models/Common";
 import { RestService } from "../networks/RestService";
@@ -8,14 +8,12 @@ import { appExit } from "./appExit";
 import { onWillPop } from "./backKeyRule";
 import { GlobalController } from "./GlobalController";
 import { RestController } from "./RestController";
-import { ManualClock } from "./remoteTestKit";
+import { ManualClock } from "../../test/kits/remoteTestKit";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "../../host/nodePlatform";
 import { setPlatform } from "../platform/platform";
-
-vi.mock("./LoginController", () => ({ LoginController: class {} }));
 
 let dataDir: string;
 let keyDir: string;

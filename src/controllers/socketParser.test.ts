@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonObject, Real, stringifyJson } from "../platform/json";
+import { jsonObject, Real, stringifyJson } from "../../formats/json";
 import { Decoder, decodePacket, Encoder, type Packet } from "./socketParser";
 
 function decodeAll(frames: unknown[]): Packet[] {

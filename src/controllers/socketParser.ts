@@ -1,4 +1,4 @@
-import { type Json, parseJson, stringifyJson } from "../platform/json";
+import { type Json, parseJson, stringifyJson } from "../../formats/json";
 
 // The Socket.IO packet codec of the control link (the text form of socket.io protocol 4, spoken
 // by the 2.x client), writing and reading the event arguments through the lossless JSON codec.

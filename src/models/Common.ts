@@ -1,5 +1,5 @@
 /// <reference types="socket.io-client" />
-import type { JsonObject } from "../platform/json";
+import type { JsonObject } from "../../formats/json";
 import { safeSegment } from "../platform/dataFile";
 import { restUrl, SERVER, socketUrl } from "./Server";
 

@@ -1,5 +1,5 @@
 import { Hammer, MProject } from "../models/records";
-import { isJsonObject, type Json, type JsonObject } from "../platform/json";
+import { isJsonObject, type Json, type JsonObject } from "../../formats/json";
 import type { Http } from "../platform/ports";
 import { headers, jsonAnswer, objectAnswer, RestAnswerError, send } from "./restCall";
 

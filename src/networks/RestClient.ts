@@ -1,5 +1,5 @@
 import { Device, DrivingCode, Hammer, Project, Sgg, Sido, Token, User } from "../models/records";
-import { type Json, jsonObject, stringifyJson } from "../platform/json";
+import { type Json, jsonObject, stringifyJson } from "../../formats/json";
 import type { Http, HttpRequest } from "../platform/ports";
 import { headers, jsonAnswer, listAnswer, objectAnswer, send } from "./restCall";
 

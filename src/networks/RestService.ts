@@ -1,6 +1,6 @@
 import { Common } from "../models/Common";
 import type { Device, DrivingCode, Hammer, Project, Sgg, Sido, User } from "../models/records";
-import type { Json, JsonObject } from "../platform/json";
+import type { Json, JsonObject } from "../../formats/json";
 import { platform } from "../platform/platform";
 import { type Http, HttpNoAnswerError, NO_ANSWER_TEXTS } from "../platform/ports";
 import { OfflineClient } from "./OfflineClient";

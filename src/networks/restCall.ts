@@ -1,4 +1,4 @@
-import { type Json, type JsonObject, isJsonObject, parseJson } from "../platform/json";
+import { type Json, type JsonObject, isJsonObject, parseJson } from "../../formats/json";
 import type { Http, HttpRequest, HttpResponse } from "../platform/ports";
 
 // The mechanics shared by the endpoint interfaces: one request through the Http port, an answer

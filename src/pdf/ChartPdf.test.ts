@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type OfflineKit, offlineKit } from "../controllers/offline/offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../test/kits/offlineTestKit";
 import { Driving, Hammer, MProject, Pile, SubDriving } from "../models/records";
-import { real } from "../platform/json";
+import { real } from "../../formats/json";
 import { ChartPdf, ReportDataError } from "./ChartPdf";
-import { pdfPictures, readPdf, WARM_REPORTS_MS, warmReports } from "./pdfTestKit";
+import { pdfPictures, readPdf, WARM_REPORTS_MS, warmReports } from "../../test/kits/pdfTestKit";
 
 const FOLDER = "/support/현장 A_세부_감리자";
 let kit: OfflineKit;

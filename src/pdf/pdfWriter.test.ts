@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { base64ToBytes } from "../platform/base64";
 import { layoutFont } from "./layoutFont";
-import { stablePdf } from "./pdfTestKit";
+import { stablePdf } from "../../test/kits/pdfTestKit";
 import { loadPdfMake, measureTops, reportFonts, writePdf } from "./pdfWriter";
 import { chartMarkId, type ReportPage, reportDefinition } from "./reportLayout";
 

@@ -27,7 +27,10 @@ export function bridgeUrl(): string {
  * without end (the client keeps trying to connect); `onWaiting` hears of every wait that ran
  * out, with its count, so that the start-up screen can say so.
  */
-export async function createBrowserPlatform(onWaiting?: (waits: number) => void): Promise<Platform> {
+export async function createBrowserPlatform(
+  chartWorker: () => Worker,
+  onWaiting?: (waits: number) => void,
+): Promise<Platform> {
   const client = new BridgeClient(bridgeUrl());
   for (let waits = 1; ; waits++) {
     try {
@@ -44,7 +47,7 @@ export async function createBrowserPlatform(onWaiting?: (waits: number) => void)
     ...ports,
     assets: fetchAssets,
     raster: canvasRaster,
-    offThread: webWorkers(),
+    offThread: webWorkers(chartWorker),
     clock: browserClock,
   };
 }
@@ -95,10 +98,13 @@ const canvasRaster: Raster = {
   },
 };
 
-/** Two Web Workers: the two charts of an edited driving's report are built at the same time. */
-function webWorkers(): OffThread {
+/**
+ * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
+ * worker's script is the app's (the chart page), so the start-up hands over how to start one.
+ */
+function webWorkers(chartWorker: () => Worker): OffThread {
   const pool = new WorkerPool<ChartPageJob, ChartPageSvg>((events) => {
-    const worker = new Worker(new URL("./offThread.worker.ts", import.meta.url), { type: "module" });
+    const worker = chartWorker();
     worker.onmessage = (event) => events.message(event.data);
     worker.onerror = (event) => {
       event.preventDefault();

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../host/nodePlatform";
 import { readJsonFile, safeSegment, segmentName, updateJsonFile } from "./dataFile";
-import { type Json, JsonSyntaxError, jsonObject, parseJson, stringifyJson } from "./json";
+import { type Json, JsonSyntaxError, jsonObject, parseJson, stringifyJson } from "../../formats/json";
 import { setPlatform } from "./platform";
 
 let base: string;

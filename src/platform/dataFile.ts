@@ -1,4 +1,4 @@
-import { type Json, parseJson, stringifyJson } from "./json";
+import { type Json, parseJson, stringifyJson } from "../../formats/json";
 import { KeyedQueue } from "./keyedQueue";
 import { platform } from "./platform";
 

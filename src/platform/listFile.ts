@@ -1,5 +1,5 @@
 import { inTurn, onWholeWrite } from "./dataFile";
-import { isJsonObject, type Json, parseJson, stringifyJson } from "./json";
+import { isJsonObject, type Json, parseJson, stringifyJson } from "../../formats/json";
 import { platform } from "./platform";
 import type { FileStamp, TextSplice } from "./ports";
 

@@ -1,20 +1,14 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import type { ReactElement } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appExit } from "../controllers/appExit";
 import { GlobalController } from "../controllers/GlobalController";
-import { GUID, type RemoteKit, remoteKit, until } from "../controllers/remoteTestKit";
+import { GUID, type RemoteKit, remoteKit, until } from "../../test/kits/remoteTestKit";
 import { Common } from "../models/Common";
 import { PopUp } from "../models/PopUp";
 import { SnackBars } from "../platform/dialogs/snackBars";
 import { Nav, type RouteEntry } from "../platform/navigator";
 import { Get } from "../platform/registry";
-
-vi.mock("../controllers/LoginController", () => ({
-  LoginController: class {
-    loginResult() {}
-  },
-}));
 
 let kit: RemoteKit;
 let global: GlobalController;

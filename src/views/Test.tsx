@@ -3,7 +3,7 @@ import { loadDrivingCodes } from "../controllers/offline/OfflineController";
 import { collectCodes, splitResultDetail } from "../controllers/offline/measureResult";
 import { Common } from "../models/Common";
 import { Driving, type DrivingCode } from "../models/records";
-import { Real } from "../platform/json";
+import { Real } from "../../formats/json";
 import { platform } from "../platform/platform";
 import { openMeasureDetail, openMeasureResult } from "./offline/measureDialogs";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Common } from "../../models/Common";
 import { Sido } from "../../models/records";
 import { MMenuController } from "./MMenuController";
-import { type OfflineKit, offlineKit, ROOT } from "./offlineTestKit";
+import { type OfflineKit, offlineKit, ROOT } from "../../../test/kits/offlineTestKit";
 
 const site = (id: number, proj: string, wf = "x", sup = "y") =>
   `{"id":${id},"sido_id":null,"sgg_id":null,"proj_id":0,"wf_id":0,"proj_nm":"${proj}","supervisor":"${sup}","wf_nm":"${wf}","deletable":true}`;

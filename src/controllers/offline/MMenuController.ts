@@ -1,7 +1,7 @@
 import { Common } from "../../models/Common";
 import { type Hammer, MPile, type MProject, Pile, Sgg, Sido } from "../../models/records";
-import { dayKey } from "../../platform/dateFormat";
-import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../platform/json";
+import { dayKey } from "../../../formats/dateFormat";
+import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Common } from "../../models/Common";
 import { SnackBars } from "../../platform/dialogs/snackBars";
-import { dayKey, shownDate } from "../../platform/dateFormat";
+import { dayKey, shownDate } from "../../../formats/dateFormat";
 import { Get } from "../../platform/registry";
-import { readPdf, WARM_REPORTS_MS, warmReports } from "../../pdf/pdfTestKit";
+import { readPdf, WARM_REPORTS_MS, warmReports } from "../../../test/kits/pdfTestKit";
 import { MMenuController } from "./MMenuController";
 import { MenuHistoryController, resultText } from "./MenuHistoryController";
-import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 
 // The history tab on real files: the day moves and their limits, the entries listed for a day,
 // the site choice, the mail button's check and the report of an entry.

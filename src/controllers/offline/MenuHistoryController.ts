@@ -3,7 +3,7 @@ import type { MProject, Pile } from "../../models/records";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
-import type { ScreenMetrics } from "../../views/offline/chartPicture";
+import type { ScreenMetrics } from "../../chart/chartPicture";
 import { MMenuController } from "./MMenuController";
 import {
   createPdf as writeReport,

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Common } from "../../models/Common";
 import { Pile } from "../../models/records";
 import { SnackBars } from "../../platform/dialogs/snackBars";
-import { type JsonObject, stringifyJson } from "../../platform/json";
+import { type JsonObject, stringifyJson } from "../../../formats/json";
 import { Get } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";
 import { HomeTabState, MenuHomeController } from "./MenuHomeController";
 import { OfflineController } from "./OfflineController";
-import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 
 // The home tab's rules on real files: the checks at start, the numbers of the form, the optional
 // section and how a pile is stored. The camera channel is not attached here, so each accepted

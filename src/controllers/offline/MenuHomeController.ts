@@ -1,8 +1,8 @@
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { type Hammer, type MProject, Pile } from "../../models/records";
-import { dayKey } from "../../platform/dateFormat";
-import { isJsonObject, type JsonNumber, parseJson } from "../../platform/json";
+import { dayKey } from "../../../formats/dateFormat";
+import { isJsonObject, type JsonNumber, parseJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { type FormTextKey, MMenuController } from "./MMenuController";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Common } from "../../models/Common";
 import { SnackBars } from "../../platform/dialogs/snackBars";
-import { isJsonObject, type Json, type JsonNumber, type JsonObject, real } from "../../platform/json";
+import { isJsonObject, type Json, type JsonNumber, type JsonObject, real } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
 import { HAMMER_DIALOG, MenuSettingController, PROJECT_DIALOG } from "./MenuSettingController";
 import { MMenuController } from "./MMenuController";
-import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 
 // The settings tab's changes on real files: workspace.json, the selection keys, the site folders.
 

@@ -3,7 +3,7 @@ import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { Hammer, MProject, type Sgg, type Sido } from "../../models/records";
 import { fitsOneName, safeSegment, updateJsonFile } from "../../platform/dataFile";
-import { isJsonObject, type JsonNumber, type JsonObject, stringifyJson } from "../../platform/json";
+import { isJsonObject, type JsonNumber, type JsonObject, stringifyJson } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeMethodChannel } from "../../../host/NodeMethodChannel";
 import { ActivityLink, AppReplyError } from "../../../sandbox/simulator/ActivityLink";
 import { Common } from "../../models/Common";
-import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
+import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
 import { HomeTabState, MenuHomeController } from "./MenuHomeController";
@@ -10,9 +10,15 @@ import { MMenuController } from "./MMenuController";
 import { OfflineController } from "./OfflineController";
 import { keepUnownedCallbacks } from "./unownedCallbacks";
 import { cameraChannel } from "../CameraChannel";
-import { until } from "../remoteTestKit";
+import { until } from "../../../test/kits/remoteTestKit";
 import { renderToStaticMarkup } from "react-dom/server";
-import { cameraEndpoint, fillPileForm, type OfflineKit, offlineKit, seedOneSite } from "./offlineTestKit";
+import {
+  cameraEndpoint,
+  fillPileForm,
+  type OfflineKit,
+  offlineKit,
+  seedOneSite,
+} from "../../../test/kits/offlineTestKit";
 
 // Measurement runs end to end on the real camera channel: the device host's endpoint on a
 // loopback port, a scripted camera activity attached to it over WebSocket, the real Node files

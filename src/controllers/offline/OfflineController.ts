@@ -1,8 +1,9 @@
 import { errorText } from "../../platform/errorText";
 import { Common } from "../../models/Common";
+import { registeredDialog } from "../../models/dialogRegistry";
 import { PopUp } from "../../models/PopUp";
 import { Driving, DrivingCode, MPile, type Pile } from "../../models/records";
-import { dayKey, timeText } from "../../platform/dateFormat";
+import { dayKey, timeText } from "../../../formats/dateFormat";
 import { updateJsonFile } from "../../platform/dataFile";
 import {
   isJsonObject,
@@ -13,10 +14,9 @@ import {
   parseJson,
   Real,
   stringifyJson,
-} from "../../platform/json";
+} from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { Get } from "../../platform/registry";
-import { openMeasureDetail, openMeasureResult } from "../../views/offline/measureDialogs";
 import { type CameraCallbacks, type CameraChannel, cameraChannel } from "../CameraChannel";
 import { MMenuController } from "./MMenuController";
 import { forgetRunTarget, keepRunTarget, type RunTarget } from "./runTarget";
@@ -436,7 +436,7 @@ export class OfflineController {
 
   /** Shows the result dialog and returns at once. */
   showMeasureResult(driving: Driving, storageError: string | null = null): void {
-    void openMeasureResult(driving, {
+    void registeredDialog("measureResult")(driving, {
       storageError,
       onDetail: () => {
         const list = splitResultDetail(driving.result_detail);
@@ -449,7 +449,7 @@ export class OfflineController {
   /** Shows the codes of `list` that explain the judgement, over the result dialog. */
   async showMeasureDetail(result: string | null, list: string[]): Promise<void> {
     if (this.drivingCodes.length === 0) this.drivingCodes = await this.loadDrivingCodes();
-    await openMeasureDetail(result, collectCodes(list, this.drivingCodes));
+    await registeredDialog("measureDetail")(result, collectCodes(list, this.drivingCodes));
   }
 
   setResultColor(result: string | null): number {

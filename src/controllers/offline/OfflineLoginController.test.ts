@@ -7,7 +7,7 @@ import { Nav } from "../../platform/navigator";
 import type { Clock, TimerHandle } from "../../platform/ports";
 import { Get } from "../../platform/registry";
 import { GlobalController } from "../GlobalController";
-import { type RemoteKit, remoteKit } from "../remoteTestKit";
+import { type RemoteKit, remoteKit } from "../../../test/kits/remoteTestKit";
 import { HAND_OVER_MS, OfflineLoginController } from "./OfflineLoginController";
 
 // The start screen's rules against the sandbox's service server, on the real Node ports of a

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DrivingCode } from "../../models/records";
-import { Real } from "../../platform/json";
+import { Real } from "../../../formats/json";
 import { collectCodes, resultLabel, setResultColor, splitResultDetail, valueText } from "./measureResult";
 
 const codes = [

@@ -2,7 +2,7 @@
 // the result codes that explain a judgement.
 import { MColorArgb } from "../../models/MColor";
 import type { DrivingCode } from "../../models/records";
-import { type JsonNumber, stringifyJson } from "../../platform/json";
+import { type JsonNumber, stringifyJson } from "../../../formats/json";
 
 /** The colour of a judgement, 0xAARRGGBB; any other text is white. */
 export function setResultColor(result: string | null): number {

@@ -4,10 +4,10 @@ import { keysAt, rawAt } from "../../../test/kits/rawJson";
 import { Common } from "../../models/Common";
 import { type Driving, Pile } from "../../models/records";
 import { updateJsonFile } from "../../platform/dataFile";
-import { type Json, jsonObject, real, stringifyJson } from "../../platform/json";
+import { type Json, jsonObject, real, stringifyJson } from "../../../formats/json";
 import { forgetLayouts } from "../../platform/listFile";
 import { MMenuController } from "./MMenuController";
-import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 import { appendDriving, lastPileByLayout, storeEnteredPile } from "./pileFile";
 import { objectOf, readRecords } from "./workspaceFile";
 

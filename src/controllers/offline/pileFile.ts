@@ -1,6 +1,6 @@
 import { Common } from "../../models/Common";
 import { type Driving, Pile } from "../../models/records";
-import { isJsonObject, type Json, type JsonNumber } from "../../platform/json";
+import { isJsonObject, type Json, type JsonNumber } from "../../../formats/json";
 import { findEntries, type ListShape, readListFile, updateListFile } from "../../platform/listFile";
 import { objectOf, readRecords } from "./workspaceFile";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type JsonNumber, Real, stringifyJson } from "../../platform/json";
+import { type JsonNumber, Real, stringifyJson } from "../../../formats/json";
 import { numberText, parseIntegerText, parseNumberText, roundTwo } from "./pileNumbers";
 
 describe("roundTwo", () => {

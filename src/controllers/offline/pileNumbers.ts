@@ -1,5 +1,5 @@
 // Number rules of the pile form and of the stored results.
-import { type JsonNumber, numberValue, real, stringifyJson } from "../../platform/json";
+import { type JsonNumber, numberValue, real, stringifyJson } from "../../../formats/json";
 
 /**
  * Two decimals, an exact half away from zero, as a real. `toFixed` works on the exact binary

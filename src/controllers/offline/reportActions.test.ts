@@ -1,9 +1,9 @@
-import { WARM_REPORTS_MS, warmReports } from "../../pdf/pdfTestKit";
+import { WARM_REPORTS_MS, warmReports } from "../../../test/kits/pdfTestKit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Driving, Hammer, MProject, Pile } from "../../models/records";
-import { jsonObject, real } from "../../platform/json";
+import { jsonObject, real } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
-import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 import { createPdf, loadPileData, pileReader, type ReportSource, showPdfViewer } from "./reportActions";
 
 const FOLDER = "/support/현장_세부_감리자";

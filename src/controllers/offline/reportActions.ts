@@ -1,15 +1,14 @@
-import { createElement } from "react";
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { type Hammer, type MProject, Pile } from "../../models/records";
 import { hideBusy, showBusy } from "../../platform/dialogs/busy";
-import { isJsonObject, parseJson } from "../../platform/json";
+import { isJsonObject, parseJson } from "../../../formats/json";
 import { Nav, type Navigator } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { NotUtf8Error } from "../../platform/utf8";
 import { ChartPdf } from "../../pdf/ChartPdf";
-import type { ScreenMetrics } from "../../views/offline/chartPicture";
-import { PdfViewerDialog } from "../../views/offline/PdfViewerDialog";
+import type { ScreenMetrics } from "../../chart/chartPicture";
+import { registeredDialog } from "../../models/dialogRegistry";
 import type { MMenuController } from "./MMenuController";
 
 // The report half of the history tab's controller: find the records of a history entry, write
@@ -138,9 +137,7 @@ export async function showPdfViewer(
   }
   hideBusy(navigator);
   try {
-    await navigator.showDialog((close) => createElement(PdfViewerDialog, { path, close: () => close() }), {
-      name: "pdfViewer",
-    });
+    await registeredDialog("pdfViewer")(navigator, path);
   } finally {
     await platform().files.delete(path);
   }

@@ -1,5 +1,5 @@
 import { readMail } from "../../../test/kits/mailReader";
-import { WARM_REPORTS_MS, warmReports } from "../../pdf/pdfTestKit";
+import { WARM_REPORTS_MS, warmReports } from "../../../test/kits/pdfTestKit";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { NodeMailer, type SmtpSettings } from "../../../host/NodeMailer";
 import { type RunningMailSink, startMailSink } from "../../../sandbox/mail/mailSink";
 import { Driving, Hammer, MPile, MProject, Pile } from "../../models/records";
-import { jsonObject, real } from "../../platform/json";
+import { jsonObject, real } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { showMailPopUp } from "../../views/offline/MailPopUp";
-import { type OfflineKit, offlineKit } from "./offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 import { createPdf, type ReportSource } from "./reportActions";
 import { isValidEmailFormat, type MailJob, mailState, sendDayReports } from "./reportMail";
 

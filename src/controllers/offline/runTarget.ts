@@ -1,4 +1,4 @@
-import { isJsonObject, type Json, jsonObject, parseJson, stringifyJson } from "../../platform/json";
+import { isJsonObject, type Json, jsonObject, parseJson, stringifyJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
 
 // What an offline run was started for: the site folder, the pile, the hammer and the day. It is

@@ -2,7 +2,7 @@ import { Common } from "../../models/Common";
 import type { MProject } from "../../models/records";
 import { readJsonFile, safeSegment, updateJsonFile } from "../../platform/dataFile";
 import { errorText } from "../../platform/errorText";
-import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../platform/json";
+import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { renamePending } from "./unfinishedDrivings";
 import { listOf, objectOf, workspaceObject, workspacePath } from "./workspaceFile";

@@ -7,7 +7,7 @@ import { type RunningServiceServer, startServiceServer } from "../../../sandbox/
 import { Common } from "../../models/Common";
 import { DrivingCode, Sido } from "../../models/records";
 import { RestService } from "../../networks/RestService";
-import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
+import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from "../../../formats/json";
 import { setPlatform } from "../../platform/platform";
 import { RestController } from "../RestController";
 import { loadHammData, loadPrjData, nextLocalId, syncOnlineData } from "./syncOnlineData";

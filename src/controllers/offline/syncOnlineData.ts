@@ -8,7 +8,7 @@ import {
   jsonObject,
   parseJson,
   stringifyJson,
-} from "../../platform/json";
+} from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { Get } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";

@@ -2,7 +2,7 @@ import { Common } from "../../models/Common";
 import { type Driving, MPile, Pile } from "../../models/records";
 import { readJsonFile, updateJsonFile } from "../../platform/dataFile";
 import { errorText } from "../../platform/errorText";
-import { isJsonObject, type Json, jsonObject } from "../../platform/json";
+import { isJsonObject, type Json, jsonObject } from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { listOf, objectOf, readRecords, workspaceObject, workspacePath } from "./workspaceFile";
 

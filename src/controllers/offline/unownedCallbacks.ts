@@ -1,8 +1,8 @@
 import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
-import { formatDate } from "../../platform/dateFormat";
+import { formatDate } from "../../../formats/dateFormat";
 import { errorText } from "../../platform/errorText";
-import { type Json, stringifyJson } from "../../platform/json";
+import { type Json, stringifyJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { type CameraChannel, cameraChannel } from "../CameraChannel";
 import { OfflineController } from "./OfflineController";

@@ -8,7 +8,7 @@ import { type RunningServiceServer, startServiceServer } from "../../../sandbox/
 import { Common } from "../../models/Common";
 import { SnackBars } from "../../platform/dialogs/snackBars";
 import { keysAt, rawAt } from "../../../test/kits/rawJson";
-import { isJsonObject, type Json, type JsonObject, parseJson } from "../../platform/json";
+import { isJsonObject, type Json, type JsonObject, parseJson } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { setPlatform } from "../../platform/platform";
 import { Get } from "../../platform/registry";

@@ -1,7 +1,7 @@
 import { Common } from "../../models/Common";
 import { Pile } from "../../models/records";
 import { readJsonFile, replaceJsonFile, updateJsonFile } from "../../platform/dataFile";
-import { isJsonObject, type Json, type JsonObject, jsonObject, stringifyJson } from "../../platform/json";
+import { isJsonObject, type Json, type JsonObject, jsonObject, stringifyJson } from "../../../formats/json";
 import type { RestController } from "../RestController";
 import type { MMenuController } from "./MMenuController";
 

@@ -1,6 +1,6 @@
 import { Common } from "../../models/Common";
 import { updateJsonFile } from "../../platform/dataFile";
-import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../platform/json";
+import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../../formats/json";
 
 // The checks every change of one of the app's JSON files makes before it touches the contents:
 // a file that holds something other than what it should is left as it is, with the reason.

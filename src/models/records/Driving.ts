@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../platform/json";
+import type { JsonObject } from "../../../formats/json";
 import { DrivingCore } from "./DrivingCore";
 import { assignInit, checkObject, type Init, readRecord } from "./fields";
 import { SubDriving } from "./SubDriving";

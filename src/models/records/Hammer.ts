@@ -1,4 +1,4 @@
-import type { Json, JsonNumber, JsonObject } from "../../platform/json";
+import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
 import { assignInit, checkObject, type Init, readBool, readInt, readNum, readText } from "./fields";
 
 const record = "Hammer";

@@ -1,4 +1,4 @@
-import type { Json, JsonNumber, JsonObject } from "../../platform/json";
+import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
 import { assignInit, checkObject, type Init, readInt, readNum, readText } from "./fields";
 
 const record = "MPile";

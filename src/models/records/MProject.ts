@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "../../platform/json";
+import type { Json, JsonObject } from "../../../formats/json";
 import { assignInit, checkObject, type Init, readBool, readInt, readText } from "./fields";
 
 const record = "MProject";

@@ -1,4 +1,4 @@
-import type { Json, JsonNumber, JsonObject } from "../../platform/json";
+import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
 import {
   assignInit,
   checkObject,

@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "../../platform/json";
+import type { Json, JsonObject } from "../../../formats/json";
 import { assignInit, checkObject, type Init, readInt, readRecords, readText, writeRecords } from "./fields";
 import { Sgg } from "./Sgg";
 

@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "../../platform/json";
+import type { Json, JsonObject } from "../../../formats/json";
 import { checkObject, readText } from "./fields";
 import { RecordReadError } from "./RecordReadError";
 

@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "../../platform/json";
+import type { Json, JsonObject } from "../../../formats/json";
 import { assignInit, checkObject, type Init, readInt, readText } from "./fields";
 
 const record = "WorkField";

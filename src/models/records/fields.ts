@@ -1,6 +1,6 @@
 // The field readers and writers shared by every record. A reader gives null for an absent or
 // missing key, the value for the right JSON type, and fails the whole reading otherwise.
-import { type Json, type JsonNumber, type JsonObject, Real } from "../../platform/json";
+import { type Json, type JsonNumber, type JsonObject, Real } from "../../../formats/json";
 import { RecordReadError } from "./RecordReadError";
 
 /** The data fields of a record class (its methods left out). */

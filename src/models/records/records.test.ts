@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type JsonObject, parseJson, Real, stringifyJson } from "../../platform/json";
+import { type JsonObject, parseJson, Real, stringifyJson } from "../../../formats/json";
 import {
   DataFile,
   Device,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HAMMER_DIALOG, MenuSettingController } from "../../controllers/offline/MenuSettingController";
 import { MMenuController } from "../../controllers/offline/MMenuController";
-import { type OfflineKit, offlineKit } from "../../controllers/offline/offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 import { TaskType } from "../../models/TaskType";
 import { SnackBars } from "../../platform/dialogs/snackBars";
-import { type JsonNumber, real } from "../../platform/json";
+import { type JsonNumber, real } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
 import { fieldScrollOffset, type HammerField, HammerDialog } from "./HammerDialog";

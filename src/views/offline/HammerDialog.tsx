@@ -11,7 +11,7 @@ import { MColor } from "../../models/MColor";
 import { PopUp } from "../../models/PopUp";
 import { TaskType } from "../../models/TaskType";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
-import type { JsonNumber } from "../../platform/json";
+import type { JsonNumber } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { Driving, DrivingCode } from "../../models/records";
-import { Real } from "../../platform/json";
+import { Real } from "../../../formats/json";
 import { MeasureDetailDialog } from "./MeasureDetailDialog";
 import { MeasureResultDialog } from "./MeasureResultDialog";
 

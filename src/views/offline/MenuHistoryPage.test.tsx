@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MenuHistoryController } from "../../controllers/offline/MenuHistoryController";
 import { MMenuController } from "../../controllers/offline/MMenuController";
-import { type OfflineKit, offlineKit } from "../../controllers/offline/offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 import { MPile, MProject } from "../../models/records";
 import { Get } from "../../platform/registry";
 import { MenuHistoryPage } from "./MenuHistoryPage";

@@ -7,8 +7,8 @@ import { MenuHistoryController } from "../../controllers/offline/MenuHistoryCont
 import { resultLabel } from "../../controllers/offline/measureResult";
 import { MColor } from "../../models/MColor";
 import type { MPile } from "../../models/records";
-import { shownDate } from "../../platform/dateFormat";
-import type { ScreenMetrics } from "./chartPicture";
+import { shownDate } from "../../../formats/dateFormat";
+import type { ScreenMetrics } from "../../chart/chartPicture";
 import { showMailPopUp } from "./MailPopUp";
 import { SettingDropDown } from "./SettingDropDown";
 import { useTabController } from "./useTabController";

@@ -2,7 +2,7 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MMenuController } from "../../controllers/offline/MMenuController";
-import { type OfflineKit, offlineKit } from "../../controllers/offline/offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 import { Get } from "../../platform/registry";
 import { cvrtDT, MenuSettingPage } from "./MenuSettingPage";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MenuSettingController, PROJECT_DIALOG } from "../../controllers/offline/MenuSettingController";
 import { MMenuController } from "../../controllers/offline/MMenuController";
-import { type OfflineKit, offlineKit } from "../../controllers/offline/offlineTestKit";
+import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 import { TaskType } from "../../models/TaskType";
 import { SnackBars } from "../../platform/dialogs/snackBars";
 import { Nav } from "../../platform/navigator";

@@ -1,3 +1,4 @@
+import type { DialogVariant, MeasureResultOptions } from "../../models/dialogRegistry";
 import type { DrivingCode, Driving } from "../../models/records";
 import { Nav } from "../../platform/navigator";
 import { MeasureDetailDialog } from "./MeasureDetailDialog";
@@ -6,12 +7,7 @@ import { MeasureResultDialog } from "./MeasureResultDialog";
 // Opening the result dialogs. Neither closes by a tap outside: the result stays until the user
 // confirms it.
 
-export type DialogVariant = "run" | "test";
-
-export function openMeasureResult(
-  driving: Driving,
-  options: { onDetail: () => void; variant?: DialogVariant; storageError?: string | null },
-): Promise<unknown> {
+export function openMeasureResult(driving: Driving, options: MeasureResultOptions): Promise<unknown> {
   return Nav.showDialog(
     (close) => (
       <MeasureResultDialog

@@ -1,0 +1,293 @@
+import { describe, expect, it } from "vitest";
+import { keysAt, type Path, rawAt, valueAt } from "../test/kits/rawJson";
+import { randomObject, Rng } from "../test/robust/generate";
+import {
+  isJsonObject,
+  type Json,
+  jsonObject,
+  JsonSyntaxError,
+  numberValue,
+  parseJson,
+  Real,
+  real,
+  stringifyJson,
+} from "./json";
+
+const roundTrip = (text: string): string => stringifyJson(parseJson(text));
+
+describe("numbers", () => {
+  it.each([
+    ["7", "7"],
+    ["7.0", "7.0"],
+    ["7.50", "7.5"],
+    ["-0", "-0"],
+    ["-0.0", "-0.0"],
+    ["0.0", "0.0"],
+    ["1E2", "100.0"],
+    ["1e21", "1e+21"],
+    ["1e-7", "1e-7"],
+    ["2.5e-8", "2.5e-8"],
+    ["1.5e300", "1.5e+300"],
+    ["0.30000000000000004", "0.30000000000000004"],
+    ["1.00000000000000001", "1.0"], // a real literal whose value rounds to a whole number
+    ["9007199254740993", "9007199254740992"], // beyond 2^53: the nearest double, still an integer
+    ["1000000000000000000000", "1000000000000000000000"],
+    ["-123456789012345678901234", "-123456789012345685803008"],
+  ])("%s is written back as %s", (text, written) => {
+    expect(roundTrip(text)).toBe(written);
+    // what is written reads back as the same kind and value
+    const a = parseJson(text);
+    const b = parseJson(written);
+    expect(b instanceof Real).toBe(a instanceof Real);
+    expect(Object.is(numberValue(b as Real | number), numberValue(a as Real | number))).toBe(true);
+  });
+
+  it("tells integers from reals by the literal", () => {
+    expect(parseJson("7")).toBe(7);
+    expect(parseJson("7.5")).toBe(7.5);
+    const whole = parseJson("7.0");
+    expect(whole).toBeInstanceOf(Real);
+    expect(numberValue(whole as Real)).toBe(7);
+    expect(parseJson("1e2")).toEqual(new Real(100));
+  });
+
+  it("reads every literal to the same double as Number()", () => {
+    let seed = 12345;
+    const rnd = (k: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % k;
+    };
+    const digits = (k: number) => Array.from({ length: k }, () => rnd(10)).join("");
+    for (let i = 0; i < 20000; i++) {
+      let lit = (rnd(2) ? "-" : "") + (rnd(4) === 0 ? "0" : String(1 + rnd(9)) + digits(rnd(18)));
+      if (rnd(2)) lit += `.${digits(1 + rnd(20))}`;
+      if (rnd(3) === 0) lit += `${rnd(2) ? "e" : "E"}${["", "+", "-"][rnd(3)]}${rnd(400)}`;
+      if (!Number.isFinite(Number(lit))) {
+        // Beyond the doubles: nothing that could be written back, so not taken.
+        expect(() => parseJson(lit), lit).toThrow(JsonSyntaxError);
+        continue;
+      }
+      const v = parseJson(lit) as number | Real;
+      expect(Object.is(numberValue(v), Number(lit)), lit).toBe(true);
+      expect(v instanceof Real, lit).toBe(/[.eE]/.test(lit) && Number.isInteger(Number(lit)));
+    }
+  });
+
+  it("writes computed values by their kind", () => {
+    expect(stringifyJson([real(3), real(2.5), 3, 2.5, real(-0)])).toBe("[3.0,2.5,3,2.5,-0.0]");
+    expect(real(3)).toBeInstanceOf(Real);
+    expect(real(2.5)).toBe(2.5);
+    expect(numberValue(7)).toBe(7);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])("refuses to write %s", (v) => {
+    expect(() => stringifyJson(jsonObject([["a", v]]))).toThrow(RangeError);
+    expect(() => stringifyJson(new Real(v))).toThrow(RangeError);
+  });
+});
+
+describe("objects and strings", () => {
+  it("keeps member order for every key, also keys that look like numbers", () => {
+    const text = '{"b":1,"5":2,"a":{"10":3,"2":4},"1":[],"__proto__":{"x":null}}';
+    const doc = parseJson(text);
+    expect(isJsonObject(doc)).toBe(true);
+    expect([...(doc as Map<string, Json>).keys()]).toEqual(["b", "5", "a", "1", "__proto__"]);
+    expect(roundTrip(text)).toBe(text);
+  });
+
+  it("keeps a repeated key at its first place with the last value", () => {
+    expect(roundTrip('{"a":1,"b":2,"a":3.0}')).toBe('{"a":3.0,"b":2}');
+  });
+
+  it("writes compact text", () => {
+    expect(
+      roundTrip(' {\n\t"a" : [ 1 , 2.0 , { } , [ ] ] ,\r\n "b" : true , "c" : false , "d" : null } '),
+    ).toBe('{"a":[1,2.0,{},[]],"b":true,"c":false,"d":null}');
+  });
+
+  it.each([
+    ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\"\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
+    ['"\\u0041\\u00e9\\uD83D\\uDE00"', '"Aé😀"', "Aé😀"],
+    ['"한글 😀"', '"한글 😀"', "한글 😀"],
+    ['"\\ud800x\\udc00"', '"\\ud800x\\udc00"', "\ud800x\udc00"], // lone surrogates stay escapes
+    ['"\\u0000\\u001f"', '"\\u0000\\u001f"', "\u0000\u001f"],
+  ])("string %s reads exactly and is written as %s", (text, written, value) => {
+    expect(parseJson(text)).toBe(value);
+    expect(roundTrip(text)).toBe(written);
+  });
+
+  it("writes strings holding U+0001 beside whole reals unchanged", () => {
+    // U+0001 is what the writer marks whole reals with; real texts that hold it must not be touched
+    const cases: [Json, string][] = [
+      [
+        jsonObject([
+          ["a", "\u00011.0"],
+          ["b", real(1)],
+        ]),
+        '{"a":"\\u00011.0","b":1.0}',
+      ],
+      [jsonObject([["\u0001", real(2)]]), '{"\\u0001":2.0}'],
+      [["\\u0001", "x\u0001", real(3)], '["\\\\u0001","x\\u0001",3.0]'],
+      [[real(4), '"\u00015'], '[4.0,"\\"\\u00015"]'],
+    ];
+    for (const [value, text] of cases) {
+      expect(stringifyJson(value)).toBe(text);
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    }
+  });
+
+  it.each<[string, Json, string]>([
+    ["whole real", real(3), "3.0"],
+    ["negative zero", -0, "-0"],
+    ["real negative zero", new Real(-0), "-0.0"],
+    ["integer from 1e21 on", 1e21, "1000000000000000000000"],
+    ["whole real from 1e21 on", new Real(-1e22), "-1e+22"],
+    ["real", 0.1, "0.1"],
+    ["small real", 1e-7, "1e-7"],
+    ["text", 'a"b\u0001', '"a\\"b\\u0001"'],
+    ["list", [real(1), 2, null, true, "x"], '[1.0,2,null,true,"x"]'],
+    ["object", jsonObject([["k", real(5)]]), '{"k":5.0}'],
+  ])("writes a %s the same under any key", (_, value, text) => {
+    // a key of digits only takes the hand-written road, any other key the native writer's
+    for (const key of ["x", "1", "__proto__"]) {
+      expect(
+        stringifyJson(
+          jsonObject([
+            ["k", 0],
+            [key, value],
+          ]),
+        ),
+      ).toBe(`{"k":0,"${key}":${text}}`);
+    }
+  });
+
+  it("refuses values that are not JSON", () => {
+    const notJson = [undefined, () => 1, Symbol("s"), new Date(0)] as unknown as Json[];
+    for (const v of notJson) expect(() => stringifyJson(jsonObject([["a", v]]))).toThrow(TypeError);
+  });
+
+  it("reads and writes deep nesting", () => {
+    const deep = 100000;
+    let doc = parseJson(`${"[".repeat(deep)}1.0${"]".repeat(deep)}`);
+    for (let i = 0; i < deep; i++) doc = (doc as Json[])[0];
+    expect(doc).toEqual(new Real(1));
+    // deeper than the native writer goes
+    for (const depth of [1000, 50000]) {
+      const text = `${'{"a":['.repeat(depth)}2.0,"\\u0001"${"]}".repeat(depth)}`;
+      expect(roundTrip(text)).toBe(text);
+    }
+  });
+
+  it("refuses a value that contains itself", () => {
+    const list: Json[] = [1];
+    list.push(jsonObject([["self", list]]));
+    expect(() => stringifyJson(list)).toThrow(TypeError);
+    // the same value twice side by side is no cycle
+    const shared = jsonObject([["x", real(1)]]);
+    expect(stringifyJson([shared, [shared]])).toBe('[{"x":1.0},[{"x":1.0}]]');
+    expect(
+      stringifyJson(
+        jsonObject([
+          ["1", shared],
+          ["2", [shared]],
+        ]),
+      ),
+    ).toBe('{"1":{"x":1.0},"2":[{"x":1.0}]}');
+  });
+
+  it("gives an empty Map for jsonObject()", () => {
+    const m = jsonObject();
+    expect(isJsonObject(m)).toBe(true);
+    expect(m.size).toBe(0);
+    expect(isJsonObject([] as Json)).toBe(false);
+    expect(isJsonObject(undefined)).toBe(false);
+  });
+});
+
+describe("bad input", () => {
+  it.each([
+    ["", 0],
+    ["   ", 3],
+    ["{", 1],
+    ["[1,]", 3],
+    ["[1 2]", 3],
+    ["[1,2", 4],
+    ['{"a":1,}', 7],
+    ['{"a" 1}', 5],
+    ["{'a':1}", 1],
+    ['{"a":1}x', 7],
+    ["{}{}", 2],
+    ["01", 1],
+    ["-", 1],
+    ["+1", 0],
+    [".5", 0],
+    ["1.", 2],
+    ["1.e3", 2],
+    ["1e", 2],
+    ["1e+", 3],
+    ["NaN", 0],
+    ["nul", 0],
+    ["tru", 0],
+    ['"abc', 4],
+    ['"a\nb"', 2],
+    ['"\\x"', 1],
+    ['"\\u12G4"', 1],
+    ['"\\', 2],
+    ["\uFEFF{}", 0],
+  ])("%j fails at position %i", (text, position) => {
+    let error: unknown;
+    try {
+      parseJson(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect((error as JsonSyntaxError).position).toBe(position);
+    expect((error as Error).message).toContain(`position ${position}`);
+  });
+});
+
+describe("against an independent reader", () => {
+  // jsonc-parser reads the text on its own: a fault that our writer and our reader share (a
+  // whole real written as an integer and read back as one, members reordered both ways) shows
+  // here, where a round trip through our codec alone would hide it.
+  const KEYS = ["10", "2", "1", "0", "-1", "a", "pile", "__proto__"];
+
+  function same(ours: Json, text: string, path: Path, seed: number): void {
+    const where = `${JSON.stringify(path)} (seed ${seed})`;
+    if (isJsonObject(ours)) {
+      expect(keysAt(text, path), where).toEqual([...ours.keys()]);
+      for (const [k, v] of ours) same(v, text, [...path, k], seed);
+    } else if (Array.isArray(ours)) {
+      expect((valueAt(text, path) as unknown[]).length, where).toBe(ours.length);
+      for (const [i, v] of ours.entries()) same(v, text, [...path, i], seed);
+    } else if (ours instanceof Real || typeof ours === "number") {
+      const literal = rawAt(text, path);
+      // A real is marked only where its value is whole; any other fraction is a plain number.
+      const isReal = ours instanceof Real || !Number.isInteger(ours);
+      expect(/[.eE]/.test(literal), `${where}: ${literal}`).toBe(isReal);
+      expect(Object.is(Number(literal), numberValue(ours)), `${where}: ${literal}`).toBe(true);
+    } else {
+      expect(valueAt(text, path), where).toEqual(ours);
+    }
+  }
+
+  it("what we write, it reads member for member and literal for literal", () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const doc = randomObject(new Rng(seed), 4, KEYS);
+      const text = stringifyJson(doc);
+      same(doc, text, [], seed);
+      // Compact: no white space outside the texts.
+      expect(rawAt(text).length).toBe(text.length);
+    }
+  });
+
+  it("what it reads from a text, we read alike", () => {
+    const texts = [
+      '{"2":1,"1":2.0,"a":[1.50,-0.0,1E2,3],"0":{"z":null,"y":true}}',
+      '[7.0,7,1e-7,{"10":"x","9":"y"}]',
+      ...Array.from({ length: 200 }, (_, i) => stringifyJson(randomObject(new Rng(1000 + i), 3, KEYS))),
+    ];
+    for (const [i, text] of texts.entries()) same(parseJson(text), text, [], i);
+  });
+});

@@ -1,0 +1,112 @@
+import type { SetData } from "../models/SetData";
+import { bytesToBase64 } from "../platform/base64";
+import type { Assets, ChartPageJob, OffThread, Raster } from "../platform/ports";
+import type { ScreenMetrics } from "./screenMetrics";
+
+// The chart as a picture for the report: the chart page (chartPageSvg.ts), built
+// in a worker, with the chart font embedded, rasterised to PNG at the device's pixel density.
+
+export { PHONE_SCREEN, type ScreenMetrics } from "./screenMetrics";
+
+export interface ChartPicture {
+  png: Uint8Array;
+  /** Logical size of the picture. */
+  width: number;
+  height: number;
+}
+
+/** The ports a picture is made with. */
+export interface PicturePorts {
+  offThread: OffThread;
+  raster: Raster;
+  assets: Assets;
+}
+
+/**
+ * The chart's own font, for rasterisers that draw an SVG with nothing but the fonts inside it (a
+ * browser drawing an SVG image sees neither the page's fonts nor, often, a Korean system font):
+ * the bold Pretendard in the web subset its author cut (Latin and the common Hangul). One face
+ * only: a browser waits for the first face of an SVG image before drawing it, not for the others.
+ */
+export const CHART_FONT_ASSET = "assets/fonts/Pretendard-Bold.subset.woff2";
+
+// The rule is encoded once per source of assets: a day of reports draws dozens of charts.
+const rules = new WeakMap<Assets, Promise<string>>();
+
+function chartFontRule(assets: Assets): Promise<string> {
+  let rule = rules.get(assets);
+  if (rule === undefined) {
+    rule = assets
+      .load(CHART_FONT_ASSET)
+      .then(
+        (bytes) =>
+          `@font-face{font-family:"Pretendard";font-weight:700;src:url(data:font/woff2;base64,${bytesToBase64(bytes)}) format("woff2")}`,
+      );
+    // A failed load is tried again by the next picture.
+    rule.catch(() => rules.delete(assets));
+    rules.set(assets, rule);
+  }
+  return rule;
+}
+
+function withFontRule(svg: string, rule: string): string {
+  const open = svg.indexOf(">", svg.indexOf("<svg"));
+  if (open < 0) throw new Error("not an SVG picture");
+  return `${svg.slice(0, open + 1)}<style>${rule}</style>${svg.slice(open + 1)}`;
+}
+
+/** The SVG with the chart font embedded as an @font-face rule. */
+export async function withChartFont(svg: string, assets: Assets): Promise<string> {
+  return withFontRule(svg, await chartFontRule(assets));
+}
+
+/** One chart of a report: its data set (or none for the empty chart) and aspect ratio. */
+export interface ChartSpec {
+  data: SetData | null;
+  aspectRatio: number;
+}
+
+/** The job of one chart page: a copy of the data set's values goes to the worker. */
+export function chartPageJob(data: SetData | null, aspectRatio: number, screen: ScreenMetrics): ChartPageJob {
+  return {
+    data: data === null ? null : { penValues: data.penValues, diffValues: data.diffValues },
+    aspectRatio,
+    screen: { width: screen.width, height: screen.height, pixelRatio: screen.pixelRatio },
+  };
+}
+
+/**
+ * Starts the pictures of several charts at once: their pages are built in workers while the
+ * caller goes on, and each goes to the rasteriser as soon as it is built. Answers the pictures
+ * to come, in the order of `charts`.
+ */
+export function startChartPictures(
+  charts: readonly ChartSpec[],
+  screen: ScreenMetrics,
+  ports: PicturePorts,
+): Promise<ChartPicture>[] {
+  const rule = chartFontRule(ports.assets);
+  return charts.map(async ({ data, aspectRatio }) => {
+    const [page, fontRule] = await Promise.all([
+      ports.offThread.chartPageSvg(chartPageJob(data, aspectRatio, screen)),
+      rule,
+    ]);
+    const png = await ports.raster.svgToPng(
+      withFontRule(page.svg, fontRule),
+      page.width,
+      page.height,
+      screen.pixelRatio,
+    );
+    return { png, width: page.width, height: page.height };
+  });
+}
+
+export function renderChartPicture(
+  data: SetData | null,
+  aspectRatio: number,
+  screen: ScreenMetrics,
+  ports: PicturePorts,
+): Promise<ChartPicture> {
+  const [picture] = startChartPictures([{ data, aspectRatio }], screen, ports);
+  return picture;
+}
