@@ -166,6 +166,22 @@ function position(): Promise<{ lat: number; lon: number } | null> {
 }
 
 const inFrame = window.parent !== window;
+
+/**
+ * Whether this page is this device's camera: opened on its own, or loaded by the phone frame
+ * that was asked for it ("?camera=optical"). The frame also loads the page of whatever activity
+ * is attached (as it shows the simulator's); when that is this page running on a second device,
+ * the copy in the frame must not attach and take the camera channel from it. A frame of another
+ * origin (a sandboxed copy through the host) cannot be read and is not asked either.
+ */
+function thisDevicesCamera(): boolean {
+  if (!inFrame) return true;
+  try {
+    return new URLSearchParams(window.parent.location.search).get("camera") === "optical";
+  } catch {
+    return false;
+  }
+}
 const pageUrl = `${location.origin}${location.pathname}`;
 const scheme = location.protocol === "https:" ? "wss:" : "ws:";
 const link = new BrowserActivityLink(
@@ -357,4 +373,8 @@ window.opticalActivity = {
   view: () => session.view(),
 };
 
-link.start();
+if (thisDevicesCamera()) {
+  link.start();
+} else {
+  linkState.textContent = "이 기기의 카메라가 아닙니다: 카메라 화면은 다른 기기에서 실행 중입니다.";
+}
