@@ -3,7 +3,7 @@
 // attachment wins; a page that a newer activity replaced does not attach again by itself.
 
 import { decodeMessage, encodeCall, encodeError, encodeResult, WireFormatError } from "../formats/cameraWire";
-import { REPLACED_CLOSE_CODE } from "../host/NodeMethodChannel";
+import { REPLACED_CLOSE_CODE } from "../formats/cameraWire";
 import type { Json } from "../formats/json";
 
 export type CallHandler = (method: string, args: Json) => Promise<Json>;

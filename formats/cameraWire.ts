@@ -10,6 +10,9 @@
 
 import { isJsonObject, type Json, JsonSyntaxError, parseJson, stringifyJson } from "./json";
 
+/** The close code an attached activity gets when a newer one takes its place. */
+export const REPLACED_CLOSE_CODE = 4001;
+
 export interface WireError {
   code: string;
   message: string | null;

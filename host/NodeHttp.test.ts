@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import busboy from "busboy";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureLocalCa, type LocalCa } from "../sandbox/ca/localCa";
+import { ensureLocalCa, type LocalCa } from "../formats/localCa";
 import { HttpNoAnswerError } from "../src/platform/ports";
 import { NodeFiles } from "./NodeFiles";
 import { NodeHttp } from "./NodeHttp";

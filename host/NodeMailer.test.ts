@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorFromWire, errorToWire } from "../src/platform/bridge/protocol";
 import { type MailMessage, MailSendError } from "../src/platform/ports";
-import { ensureLocalCa } from "../sandbox/ca/localCa";
+import { ensureLocalCa } from "../formats/localCa";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { readMail } from "../test/kits/mailReader";
 import { NodeFiles } from "./NodeFiles";

@@ -15,6 +15,7 @@ import {
   encodeCall,
   encodeError,
   encodeResult,
+  REPLACED_CLOSE_CODE,
   type WireError,
   WireFormatError,
 } from "../formats/cameraWire";
@@ -47,9 +48,6 @@ interface Link {
   nextId: number;
   pending: Map<number, Pending>;
 }
-
-/** WebSocket close code sent to an activity that a newer one has replaced. */
-export const REPLACED_CLOSE_CODE = 4001;
 
 export class NodeMethodChannel implements MethodChannel {
   private link: Link | null = null;

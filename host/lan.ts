@@ -7,7 +7,7 @@ import path from "node:path";
 import type { WebSocket } from "ws";
 import { ACTIVITY_PREFIX } from "./activityProxy";
 import { caPage, otherPhonePage, PAIR_TEXTS, pairPage } from "./lanPages";
-import { ensureLocalCa } from "./localCa";
+import { ensureLocalCa } from "../formats/localCa";
 import { DEVICE_COOKIE, Pairing, type PairedPhone, tokenOf } from "./pairing";
 
 // The device host on the site's Wi-Fi: its certificate (from its own local CA, or one the user

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { SMTPServer, type SMTPServerAuthentication, type SMTPServerSession } from "smtp-server";
 import { writeFileAtomic } from "../../formats/atomicWrite";
-import { ensureLocalCa } from "../ca/localCa";
+import { ensureLocalCa } from "../../formats/localCa";
 import { portSetting } from "../envSettings";
 import { type MimeMessage, parseMime } from "./mime";
 

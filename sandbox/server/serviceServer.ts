@@ -8,7 +8,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureLocalCa } from "../ca/localCa";
+import { ensureLocalCa } from "../../formats/localCa";
 import { HttpFailure, sendFailure } from "./httpAnswers";
 import { Received } from "./received";
 import { type Call, handleRest, type ServiceContext } from "./restApi";

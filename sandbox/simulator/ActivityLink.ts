@@ -11,7 +11,7 @@ import {
   encodeResult,
   WireFormatError,
 } from "../../formats/cameraWire";
-import { REPLACED_CLOSE_CODE } from "../../host/NodeMethodChannel";
+import { REPLACED_CLOSE_CODE } from "../../formats/cameraWire";
 
 /** A failure the activity reports back on a call from the app. */
 export class ActivityError extends Error {

@@ -15,8 +15,8 @@ import { quietConsole } from "./robustKit";
 
 // Bad files: each local data file in turn replaced by garbage, truncated JSON, JSON of the wrong
 // shape, an empty text or a folder, and then the offline work of a day run over it: the menu
-// loads, a pile is saved, a pile is measured. Each reader must fall back as specified or fail
-// with a message naming the file, the app must go on, a damaged file must not be overwritten
+// loads, a pile is saved, a pile is measured. Each reader must fall back to its default (an
+// empty list, the last good document, a fresh file) or fail with a message naming the file, the app must go on, a damaged file must not be overwritten
 // with less, and no other file may lose anything it held.
 
 const SITE = "현장A_1공구_감리";

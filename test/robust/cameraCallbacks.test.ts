@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EventController } from "../../src/controllers/EventController";
 import { HomeTabState, MenuHomeController } from "../../src/controllers/offline/MenuHomeController";
 import { MMenuController } from "../../src/controllers/offline/MMenuController";
@@ -22,14 +22,9 @@ import { quietConsole, reportFigures, snapshotTree, until } from "./robustKit";
 
 // Bad camera callbacks: a camera activity on the real camera endpoint that sends unknown
 // callbacks, arguments of the wrong type, frames that are not messages, results that cannot be
-// stored and callbacks out of order. The app must react as specified and write nothing from a
-// result it cannot read.
-
-vi.mock("../../src/controllers/LoginController", () => ({
-  LoginController: class {
-    loginResult(): void {}
-  },
-}));
+// stored and callbacks out of order. The app must answer each as the endpoint's table of replies
+// says (a result, NO_HANDLER or BAD_MESSAGE), still ask the activity to close, and write nothing
+// from a result it cannot read.
 
 const SITE = "현장A_1공구_감리";
 const PILE_JSON = `/support/${SITE}/pile.json`;

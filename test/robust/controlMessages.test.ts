@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventController } from "../../src/controllers/EventController";
 import { GUID } from "../kits/remoteTestKit";
 import { Common } from "../../src/models/Common";
@@ -28,12 +28,6 @@ import {
 // flooding "ctrl" and "repy" messages to the phone's real control link. A model of the protocol
 // says, message by message, which camera calls and route changes each must cause (most: none);
 // the phone must cause exactly those, stay connected and keep working.
-
-vi.mock("../../src/controllers/LoginController", () => ({
-  LoginController: class {
-    loginResult(): void {}
-  },
-}));
 
 const ROUTES = ["/connect", "/setting", "/ready", "/standby"];
 const COMMANDS = [

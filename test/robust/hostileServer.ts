@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { ensureLocalCa } from "../../sandbox/ca/localCa";
+import { ensureLocalCa } from "../../formats/localCa";
 
 export type Fault =
   | { kind: "status"; status: number; reason?: string; body?: string }

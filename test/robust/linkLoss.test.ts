@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningControlServer, startControlServer } from "../../sandbox/control/controlServer";
 import type { DeviceMessage } from "../../sandbox/control/DeviceHub";
 import type { EventController } from "../../src/controllers/EventController";
@@ -20,12 +20,6 @@ import { quietConsole, reportFigures, type RobustPlatform, robustPlatform, until
 // by itself, the blows measured while the link was down must reach the server after it, in order
 // and once each, and the network dialog's status line must follow the link's state.
 // ROBUST_LINK_CYCLES sets the number of cuts (the soak run makes 100).
-
-vi.mock("../../src/controllers/LoginController", () => ({
-  LoginController: class {
-    loginResult(): void {}
-  },
-}));
 
 const CYCLES = Number(process.env.ROBUST_LINK_CYCLES ?? 8);
 const ROUTES = ["/connect", "/setting", "/ready", "/standby"];

@@ -6,7 +6,7 @@ import path from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { NodeMailer } from "../../host/NodeMailer";
-import { ensureLocalCa } from "../../sandbox/ca/localCa";
+import { ensureLocalCa } from "../../formats/localCa";
 import { type RunningMailSink, startMailSink } from "../../sandbox/mail/mailSink";
 import { type OfflineKit, offlineKit } from "../kits/offlineTestKit";
 import { createPdf, type ReportSource } from "../../src/controllers/offline/reportActions";

@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { generate } from "selfsigned";
-import { writeFileAtomic } from "../formats/atomicWrite";
+import { writeFileAtomic } from "./atomicWrite";
 
 // A local certificate authority with one server certificate issued by it. The sandbox keeps one in
 // its data folder (the device host trusts it through its extra-CA setting; the upload endpoint and
