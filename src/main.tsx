@@ -5,6 +5,7 @@ import { MyApp } from "./MyApp";
 import { createBrowserPlatform } from "./platform/browserPlatform";
 import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorScope";
 import { platform, setPlatform } from "./platform/platform";
+import { applyPalette } from "./styles/palette";
 import { registerSharedDialogs } from "./views/sharedDialogs";
 import { StartupWait } from "./views/StartupWait";
 
@@ -12,6 +13,7 @@ import { StartupWait } from "./views/StartupWait";
 // life of the process, the settings store is loaded, the portrait lock is applied, and only then
 // the application root runs, inside the guarded error scope.
 async function start(): Promise<void> {
+  applyPalette(document.documentElement.style);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   const root = createRoot(container, rootErrorHooks);

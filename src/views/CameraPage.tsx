@@ -5,5 +5,5 @@ import { useWillPop } from "../platform/dialogs/NavigatorHost";
 /** The camera route: a blank page (the camera activity itself covers the app while it is open). */
 export function CameraPage(): ReactNode {
   useWillPop(onWillPop);
-  return <div className="camera-page" style={{ height: "100%", background: "#FFFFFF" }} />;
+  return <div className="camera-page" />;
 }

@@ -1,5 +1,4 @@
 import { type ReactNode, useMemo } from "react";
-import offlineButton from "../../assets/connect_offline_btn.png";
 import { onWillPop } from "../controllers/backKeyRule";
 import type { GlobalController } from "../controllers/GlobalController";
 import { Common } from "../models/Common";
@@ -27,14 +26,8 @@ function QrCode({ text }: { text: string }): ReactNode {
     [text],
   );
   return (
-    <div
-      className="qr-code"
-      data-text={text}
-      style={{ width: QR_SIZE, height: QR_SIZE, background: "#FFFFFF" }}
-    >
-      {src !== null && (
-        <img src={src} alt={text} width={QR_SIZE} height={QR_SIZE} style={{ display: "block" }} />
-      )}
+    <div className="qr-code" data-text={text} style={{ width: QR_SIZE, height: QR_SIZE }}>
+      {src !== null && <img src={src} alt={text} width={QR_SIZE} height={QR_SIZE} className="qr-picture" />}
     </div>
   );
 }
@@ -62,23 +55,9 @@ export function ConnectPage({ global }: { global: GlobalController }): ReactNode
 
   return (
     <SplashScreen className="connect-page" darken={0.56}>
-      <div
-        style={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 16,
-          padding: "0 20px",
-        }}
-      >
+      <div className="connect-content">
         <QrCode text={guid} />
-        <div
-          className="device-number"
-          style={{ fontSize: 17, fontWeight: 700, padding: "6px 10px", touchAction: "none" }}
-          {...press}
-        >
+        <div className="device-number" {...press}>
           {`장비 고유번호 : ${guid}`}
         </div>
         {!(link?.isConnected ?? false) && <Amber>서버 연결 비활성화</Amber>}
@@ -91,19 +70,6 @@ export function ConnectPage({ global }: { global: GlobalController }): ReactNode
         onClick={() => {
           Common.offlineSelected = true;
           void Nav.push("/menu");
-        }}
-        style={{
-          position: "absolute",
-          right: 16,
-          bottom: 60 + 16,
-          width: 64,
-          height: 64,
-          padding: 0,
-          border: "none",
-          borderRadius: "50%",
-          background: `url(${offlineButton}) center / cover no-repeat`,
-          boxShadow: "0 3px 6px rgba(0, 0, 0, 0.3)",
-          cursor: "pointer",
         }}
       />
       <BottomBar label="측정 준비" height={60} />

@@ -45,11 +45,7 @@ function StatusLine(): ReactNode {
   return (
     <div
       className="network-status"
-      style={{
-        textAlign: "center",
-        fontSize: 15,
-        color: status?.registered ? REGISTERED_COLOR : UNREGISTERED_COLOR,
-      }}
+      style={{ color: status?.registered ? REGISTERED_COLOR : UNREGISTERED_COLOR }}
     >
       {`상태 : ${status?.label ?? "서버 연결 해제"}`}
     </div>

@@ -7,7 +7,7 @@ import { Get } from "../platform/registry";
 import { useNotifier } from "../platform/useNotifier";
 import { APP_VERSION, MakerFooter } from "./LoginPage";
 import { useLongPress } from "./longPress";
-import { AMBER, SplashScreen } from "./remoteLook";
+import { SplashScreen } from "./remoteLook";
 
 // The PIN screen: six cells over one numeric field, each digit hidden once typed. Each visit has
 // a new controller.
@@ -22,23 +22,12 @@ function PinField({ controller }: { controller: PinController }): ReactNode {
   }, [focusRequests]);
   const cells = Array.from({ length: PIN_LENGTH }, (_, i) => i < controller.pinText.length);
   return (
-    <div style={{ position: "relative", display: "flex", gap: 10, justifyContent: "center" }}>
+    <div className="pin-boxes">
       {cells.map((filled, i) => (
         <div
           // biome-ignore lint/suspicious/noArrayIndexKey: the cells are positions, fixed in number
           key={i}
           className={filled ? "pin-cell filled" : "pin-cell"}
-          style={{
-            width: 44,
-            height: 52,
-            borderRadius: 8,
-            border: `2px solid ${filled ? "#FFFFFF" : "rgba(255, 255, 255, 0.5)"}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 22,
-            color: "#FFFFFF",
-          }}
         >
           {filled ? "●" : ""}
         </div>
@@ -53,16 +42,6 @@ function PinField({ controller }: { controller: PinController }): ReactNode {
         value={controller.pinText}
         onChange={(e) => void controller.onChanged(e.target.value)}
         onPaste={(e) => controller.onPaste(e.clipboardData.getData("text"))}
-        style={{
-          position: "absolute",
-          inset: 0,
-          width: "100%",
-          opacity: 0,
-          border: "none",
-          color: "transparent",
-          background: "transparent",
-          caretColor: "transparent",
-        }}
       />
     </div>
   );
@@ -73,7 +52,7 @@ function VersionText(): ReactNode {
     void PopUp.showOneButtonPopUp("버전", "vorn_measure_release_20230913");
   });
   return (
-    <div className="version" style={{ fontSize: 13, padding: "4px 12px", touchAction: "none" }} {...press}>
+    <div className="version" {...press}>
       {APP_VERSION}
     </div>
   );
@@ -92,48 +71,19 @@ export function PinPage(): ReactNode {
   const active = controller.confirmed;
   return (
     <SplashScreen className="pin-page">
-      <div
-        style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", padding: "0 20px" }}
-      >
-        <div
-          style={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 16,
-            textAlign: "center",
-          }}
-        >
+      <div className="pin-scroller">
+        <div className="pin-content">
           <img src={logo} alt="logo" width={150} height={150} />
-          <div style={{ fontSize: 22, fontWeight: 700 }}>촬영 시스템</div>
-          <div className="pin-title" style={{ fontSize: 20, fontWeight: 700, marginTop: 12 }}>
-            {controller.title}
-          </div>
-          <div className="pin-prompt" style={{ fontSize: 15 }}>
-            {controller.prompt}
-          </div>
+          <div className="pin-heading">촬영 시스템</div>
+          <div className="pin-title">{controller.title}</div>
+          <div className="pin-prompt">{controller.prompt}</div>
           <PinField controller={controller} />
-          <div className="pin-error" style={{ color: AMBER, fontSize: 15, minHeight: 20 }}>
-            {controller.error}
-          </div>
+          <div className="pin-error">{controller.error}</div>
           {controller.settingMode && (
             <button
               type="button"
               className={active ? "pin-confirm active" : "pin-confirm"}
               onClick={() => void controller.setting()}
-              style={{
-                width: "100%",
-                height: 50,
-                border: "none",
-                borderRadius: 8,
-                background: active ? "#1C4B8A" : "#535353",
-                color: active ? "#FFFFFF" : "#9E9E9E",
-                fontSize: 18,
-                fontWeight: 700,
-                cursor: "pointer",
-              }}
             >
               설정완료
             </button>

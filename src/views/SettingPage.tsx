@@ -5,7 +5,7 @@ import { SettingController } from "../controllers/SettingController";
 import { useWillPop } from "../platform/dialogs/NavigatorHost";
 import { Get } from "../platform/registry";
 import { DotAnimation } from "./DotAnimation";
-import { Amber, BAR_BLUE, BottomBar, headline, SplashScreen, WaitingColumn } from "./remoteLook";
+import { Amber, BottomBar, SplashScreen, WaitingColumn } from "./remoteLook";
 
 // The camera-setting screen: waits for the user to start the camera's set-up. The button's
 // colours say whether the device was registered on the control link when the screen was built;
@@ -19,25 +19,13 @@ export function SettingPage(): ReactNode {
   return (
     <SplashScreen className="setting-page">
       <WaitingColumn>
-        <div style={headline}>{"측정 전 카메라 세팅을\n위해 준비중입니다."}</div>
+        <div className="headline">{"측정 전 카메라 세팅을\n위해 준비중입니다."}</div>
         <DotAnimation />
         <Amber>화면을 끄거나 앱을 나가지마세요.</Amber>
         <button
           type="button"
           className={registered ? "camera-setting registered" : "camera-setting"}
           onClick={() => void Get.find(GlobalController).eventController?.settingCameraActivity()}
-          style={{
-            marginTop: 16,
-            width: "100%",
-            height: 50,
-            border: "none",
-            borderRadius: 8,
-            background: registered ? BAR_BLUE : "#5F5F5F",
-            color: registered ? "#FFFFFF" : "#878787",
-            fontSize: 18,
-            fontWeight: 700,
-            cursor: "pointer",
-          }}
         >
           카메라 세팅
         </button>

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { onWillPop } from "../controllers/backKeyRule";
 import { useWillPop } from "../platform/dialogs/NavigatorHost";
 import { DotAnimation } from "./DotAnimation";
-import { Amber, BottomBar, headline, SplashScreen, WaitingColumn } from "./remoteLook";
+import { Amber, BottomBar, SplashScreen, WaitingColumn } from "./remoteLook";
 
 function CheckInCircle(): ReactNode {
   return (
@@ -22,15 +22,12 @@ export function StandbyPage({ color }: { color: string }): ReactNode {
   return (
     <SplashScreen className="standby-page">
       <WaitingColumn>
-        <div style={headline}>{"모든 세팅이 끝났습니다.\n제어앱 측정을 시작하세요."}</div>
+        <div className="headline">{"모든 세팅이 끝났습니다.\n제어앱 측정을 시작하세요."}</div>
         <DotAnimation />
         <Amber>제어앱에서 측정시작 버튼을 누르세요.</Amber>
-        <div
-          data-color={color}
-          style={{ marginTop: 40, display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}
-        >
+        <div data-color={color} className="standby-status">
           <CheckInCircle />
-          <div style={{ fontSize: 17, fontWeight: 700 }}>사전검사 완료</div>
+          <div className="standby-status-title">사전검사 완료</div>
         </div>
       </WaitingColumn>
       <BottomBar label="세팅 완료" height={55} />

@@ -5,28 +5,10 @@ import type { ReactNode } from "react";
 
 export function StartupWait({ waits }: { waits: number }): ReactNode {
   return (
-    <div
-      className="startup-wait"
-      role="status"
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 16,
-        padding: 24,
-        boxSizing: "border-box",
-        textAlign: "center",
-        background: "#FFFFFF",
-        color: "rgba(0, 0, 0, 0.87)",
-        fontSize: 18,
-        whiteSpace: "pre-line",
-      }}
-    >
+    <div className="startup-wait" role="status">
       <div>기기와 연결하는 중입니다.</div>
       {waits > 0 && (
-        <div style={{ fontSize: 15, color: "#616161" }}>
+        <div className="startup-wait-detail">
           {`기기가 아직 응답하지 않습니다.\n계속 다시 시도하고 있습니다. (${waits})`}
         </div>
       )}

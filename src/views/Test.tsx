@@ -48,21 +48,8 @@ export function Test({ drivingCodes = [] }: { drivingCodes?: DrivingCode[] }): R
   };
 
   return (
-    <div
-      className="test-page"
-      style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
-      <button
-        type="button"
-        onClick={show}
-        style={{
-          border: "none",
-          background: "transparent",
-          color: "#2196F3",
-          fontSize: 16,
-          cursor: "pointer",
-        }}
-      >
+    <div className="test-page">
+      <button type="button" onClick={show} className="text-button">
         항타 결과 출력
       </button>
     </div>

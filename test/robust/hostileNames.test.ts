@@ -204,7 +204,13 @@ describe("hostile names", () => {
     const settingsTab = Get.put(new MenuSettingController());
     settingsTab.onInit();
     const told = vi.spyOn(PopUp, "showOfflineSnackBar");
-    await settingsTab.addWorkSpace(names.site, names.field, names.supervisor, 0, 0);
+    await settingsTab.addWorkSpace({
+      proj_nm: names.site,
+      wf_nm: names.field,
+      supervisor: names.supervisor,
+      sido_id: 0,
+      sgg_id: 0,
+    });
     expect(told).toHaveBeenLastCalledWith("저장 완료");
     await menu.syncPrj();
     await menu.syncHamm();
@@ -265,7 +271,7 @@ describe("hostile names", () => {
       const told = vi.spyOn(PopUp, "showOfflineSnackBar");
       const before = await platform.files.readText("/support/workspace.json");
       for (let attempt = 0; attempt < 2; attempt++) {
-        await settingsTab.addWorkSpace(site, field, supervisor, 0, 0);
+        await settingsTab.addWorkSpace({ proj_nm: site, wf_nm: field, supervisor, sido_id: 0, sgg_id: 0 });
         expect(told).toHaveBeenCalledTimes(attempt + 1);
         expect(told.mock.calls[attempt]![0]).not.toBe("저장 완료");
       }

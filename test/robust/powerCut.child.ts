@@ -84,7 +84,13 @@ async function main(): Promise<void> {
     clock.time += 20 * 60 * 1000;
     const roll = rng.int(10);
     if (roll === 0) {
-      await setting.addWorkSpace(`현장${rng.int(4)}`, `${rng.int(3)}공구`, "감리", 0, 0);
+      await setting.addWorkSpace({
+        proj_nm: `현장${rng.int(4)}`,
+        wf_nm: `${rng.int(3)}공구`,
+        supervisor: "감리",
+        sido_id: 0,
+        sgg_id: 0,
+      });
       await menu.syncPrj();
       say("site added");
     } else if (roll === 1) {
@@ -92,12 +98,25 @@ async function main(): Promise<void> {
       if (local.length > 0) {
         await home.changePrj(rng.pick(local));
         const site = menu.getSelectedPrj()!;
-        await setting.editWorkSpace(site.proj_nm ?? "", site.wf_nm ?? "", `감리${rng.int(3)}`, 0, 0);
+        await setting.editWorkSpace({
+          proj_nm: site.proj_nm ?? "",
+          wf_nm: site.wf_nm ?? "",
+          supervisor: `감리${rng.int(3)}`,
+          sido_id: 0,
+          sgg_id: 0,
+        });
         await menu.syncPrj();
         say("site edited");
       }
     } else if (roll === 2) {
-      await setting.addHammer("낙하식", `H${rng.int(5)}`, new Real(rng.int(5) + 1), "오거", 20, 12.5);
+      await setting.addHammer({
+        hamm_type: "낙하식",
+        hamm_no: `H${rng.int(5)}`,
+        hamm_weight: new Real(rng.int(5) + 1),
+        hamm_boring: "오거",
+        hamm_leader: 20,
+        hamm_casing: 12.5,
+      });
       await menu.syncHamm();
       say("hammer added");
     } else if (roll === 3 && menu.projectList.length > 0) {

@@ -4,7 +4,13 @@ import { SnackBars } from "../../platform/dialogs/snackBars";
 import { isJsonObject, type Json, type JsonNumber, type JsonObject, real } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
-import { HAMMER_DIALOG, MenuSettingController, PROJECT_DIALOG } from "./MenuSettingController";
+import {
+  HAMMER_DIALOG,
+  type HammerFields,
+  MenuSettingController,
+  PROJECT_DIALOG,
+  type SiteFields,
+} from "./MenuSettingController";
 import { MMenuController } from "./MMenuController";
 import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
 
@@ -24,6 +30,19 @@ const serverHammer = (id: number) =>
   `{"id":${id},"ID":9,"hamm_nm":"서버해머","hamm_type":"유압식","hamm_weight":7.0,"hamm_no":"R-1","hamm_boring":"오거","hamm_leader":null,"hamm_casing":null,"deletable":false}`;
 const workspace = (sites: string[], hammers: string[], extra = "") =>
   `{"comp_id":5${extra},"project":[${sites.join(",")}],"hammer":[${hammers.join(",")}]}`;
+
+/** Values of an edit that the settings tab must refuse before it reads them. */
+const SOME_SITE: SiteFields = { proj_nm: "x", wf_nm: "y", supervisor: "z", sido_id: 11, sgg_id: 101 };
+/** New names for site B ("B_1공구_감리"): its folder becomes "C_2공구_감리2". */
+const RENAMED: SiteFields = { proj_nm: "C", wf_nm: "2공구", supervisor: "감리2", sido_id: 26, sgg_id: 201 };
+const SOME_HAMMER: HammerFields = {
+  hamm_type: "낙하식",
+  hamm_no: "1",
+  hamm_weight: 1,
+  hamm_boring: "b",
+  hamm_leader: 1,
+  hamm_casing: 1,
+};
 
 let kit: OfflineKit;
 let menu: MMenuController;
@@ -87,7 +106,14 @@ describe("hammer names", () => {
   ])("adding %j with weight %s stores %s, the number as typed, and selects it", async (no, weight, name) => {
     await setUp(workspace([], []));
     kit.platform.settings.setInt("hamm_idx", 4);
-    await setting.addHammer("낙하식", no, weight, "오거", 20, real(12.5));
+    await setting.addHammer({
+      hamm_type: "낙하식",
+      hamm_no: no,
+      hamm_weight: weight,
+      hamm_boring: "오거",
+      hamm_leader: 20,
+      hamm_casing: real(12.5),
+    });
     await settled();
     const [h] = members(await stored(), "hammer");
     expect(h?.get("hamm_nm")).toBe(name);
@@ -103,7 +129,14 @@ describe("hammer names", () => {
   it("without hamm_idx beside a synced hammer 1 gets id 2 and the selection lands on it", async () => {
     await setUp(workspace([], [serverHammer(1)]));
     expect(kit.platform.settings.getInt("hamm_idx")).toBeNull();
-    await setting.addHammer("낙하식", "N 1", 3, "오거", 20, 12);
+    await setting.addHammer({
+      hamm_type: "낙하식",
+      hamm_no: "N 1",
+      hamm_weight: 3,
+      hamm_boring: "오거",
+      hamm_leader: 20,
+      hamm_casing: 12,
+    });
     await settled();
     expect(members(await stored(), "hammer").map((h) => h.get("id"))).toEqual([1, 2]);
     expect(kit.platform.settings.getInt("hamm_id")).toBe(2);
@@ -112,11 +145,25 @@ describe("hammer names", () => {
 
   it("refuses a second hammer of the same name and leaves the dialog open", async () => {
     await setUp(workspace([], []));
-    await setting.addHammer("낙하식", "A 1", 3, "오거", 20, 12);
+    await setting.addHammer({
+      hamm_type: "낙하식",
+      hamm_no: "A 1",
+      hamm_weight: 3,
+      hamm_boring: "오거",
+      hamm_leader: 20,
+      hamm_casing: 12,
+    });
     await settled();
     const before = await kit.text(WS);
     void Nav.showDialog(() => null, { name: HAMMER_DIALOG });
-    await setting.addHammer("낙하식", "A1", 3, "오거", 1, 1);
+    await setting.addHammer({
+      hamm_type: "낙하식",
+      hamm_no: "A1",
+      hamm_weight: 3,
+      hamm_boring: "오거",
+      hamm_leader: 1,
+      hamm_casing: 1,
+    });
     expect(notices()).toEqual(["저장 완료", "해머명이 중복되는 해머가 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
     expect(Nav.top()?.name).toBe(HAMMER_DIALOG);
@@ -127,7 +174,14 @@ describe("hammer names", () => {
     kit.platform.settings.setInt("hamm_id", 3);
     await menu.syncHamm();
     void Nav.showDialog(() => null, { name: HAMMER_DIALOG });
-    await setting.editHammer("낙하식", "A 1", 3, "천공", 21, 13);
+    await setting.editHammer({
+      hamm_type: "낙하식",
+      hamm_no: "A 1",
+      hamm_weight: 3,
+      hamm_boring: "천공",
+      hamm_leader: 21,
+      hamm_casing: 13,
+    });
     await settled();
     const hammers = members(await stored(), "hammer");
     expect(hammers.map((h) => h.get("hamm_nm"))).toEqual(["A 1_3톤_낙하식", "A 1_3톤_낙하식"]);
@@ -152,7 +206,13 @@ describe("adding a site", () => {
     if (idx !== null) kit.platform.settings.setInt("proj_idx", idx);
     await kit.put("/support/새현장_1공구_감리/history.json", '{"2023/09/12":[]}');
     void Nav.showDialog(() => null, { name: PROJECT_DIALOG });
-    await setting.addWorkSpace("새현장", "1공구", "감리", 11, 102);
+    await setting.addWorkSpace({
+      proj_nm: "새현장",
+      wf_nm: "1공구",
+      supervisor: "감리",
+      sido_id: 11,
+      sgg_id: 102,
+    });
     expect(Nav.top()?.name).not.toBe(PROJECT_DIALOG);
     await settled();
 
@@ -182,7 +242,7 @@ describe("adding a site", () => {
 
   it("starts workspace.json when it is empty", async () => {
     await setUp(null);
-    await setting.addWorkSpace("A", "B", "C", 26, 201);
+    await setting.addWorkSpace({ proj_nm: "A", wf_nm: "B", supervisor: "C", sido_id: 26, sgg_id: 201 });
     await settled();
     expect(Object.fromEntries(await stored())).toMatchObject({ comp_id: 1 });
     expect(members(await stored(), "project")).toHaveLength(1);
@@ -195,7 +255,7 @@ describe("adding a site", () => {
     // The stored site A_B / C / D has the folder A_B_C_D.
     await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
     const before = await kit.text(WS);
-    await setting.addWorkSpace(proj, wf, sup, 11, 101);
+    await setting.addWorkSpace({ proj_nm: proj, wf_nm: wf, supervisor: sup, sido_id: 11, sgg_id: 101 });
     expect(notices()).toEqual(["현장명이 중복되는 현장이 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
   });
@@ -205,7 +265,7 @@ describe("adding a site", () => {
     ["A\\B", "A%5CB_C_D"],
   ])("adds %s beside the site A_B as a site of its own, in a folder of its own", async (proj, folder) => {
     await setUp(workspace([localSite(3, "A_B").replace('"1공구"', '"C"').replace('"감리"', '"D"')], []));
-    await setting.addWorkSpace(proj, "C", "D", 11, 101);
+    await setting.addWorkSpace({ proj_nm: proj, wf_nm: "C", supervisor: "D", sido_id: 11, sgg_id: 101 });
     await settled();
     expect(notices()).toEqual(["저장 완료"]);
     expect(Common.offlinePath).toBe(`/support/${folder}`);
@@ -246,17 +306,9 @@ describe("a site folder of an earlier version", () => {
 
 describe("records that may not change", () => {
   it.each([
-    [
-      "editing a server site",
-      () => setting.editWorkSpace("x", "y", "z", 11, 101),
-      "수정할 수 없는 현장입니다.",
-    ],
+    ["editing a server site", () => setting.editWorkSpace(SOME_SITE), "수정할 수 없는 현장입니다."],
     ["deleting a server site", () => setting.deleteWorkspace(), "삭제할 수 없는 현장입니다."],
-    [
-      "editing a server hammer",
-      () => setting.editHammer("낙하식", "1", 1, "b", 1, 1),
-      "수정할 수 없는 해머입니다.",
-    ],
+    ["editing a server hammer", () => setting.editHammer(SOME_HAMMER), "수정할 수 없는 해머입니다."],
     ["deleting a server hammer", () => setting.deleteHammer(), "삭제할 수 없는 해머입니다."],
   ])("%s shows its notice and changes nothing", async (_, act, text) => {
     await setUp(workspace([serverSite(1)], [serverHammer(1)]));
@@ -280,19 +332,9 @@ describe("records that may not change", () => {
       () => setting.deleteHammer(),
       "삭제할 수 없는 해머입니다.",
     ],
-    [
-      "no site",
-      workspace([], []),
-      () => setting.editWorkSpace("x", "y", "z", 11, 101),
-      "선택된 현장이 없습니다.",
-    ],
+    ["no site", workspace([], []), () => setting.editWorkSpace(SOME_SITE), "선택된 현장이 없습니다."],
     ["no site", workspace([], []), () => setting.deleteWorkspace(), "선택된 현장이 없습니다."],
-    [
-      "no hammer",
-      workspace([], []),
-      () => setting.editHammer("낙하식", "1", 1, "b", 1, 1),
-      "선택된 해머가 없습니다.",
-    ],
+    ["no hammer", workspace([], []), () => setting.editHammer(SOME_HAMMER), "선택된 해머가 없습니다."],
     ["no hammer", workspace([], []), () => setting.deleteHammer(), "선택된 해머가 없습니다."],
   ])("with %s: %s", async (_, ws, act, text) => {
     await setUp(ws);
@@ -322,7 +364,7 @@ describe("editing a site", () => {
 
   it("moves the folder and the upload entries to the new names: the history stays in view", async () => {
     await siteB();
-    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    await setting.editWorkSpace(RENAMED);
     await settled();
     expect(await kit.exists("/support/B_1공구_감리")).toBe(false);
     expect(await kit.text("/support/C_2공구_감리2/pile.json")).toBe(PILES);
@@ -337,7 +379,7 @@ describe("editing a site", () => {
     await siteB();
     await kit.put("/support/C_2공구_감리2/pile.json", "{}");
     const before = await kit.text(WS);
-    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    await setting.editWorkSpace(RENAMED);
     expect(notices()).toEqual(["같은 이름의 현장 폴더가 이미 있습니다."]);
     expect(await kit.text(WS)).toBe(before);
     expect(await kit.text("/support/B_1공구_감리/history.json")).toBe(HISTORY);
@@ -367,7 +409,7 @@ describe("editing a site", () => {
     kit.platform.settings.setInt("proj_id", 4);
     await menu.syncPrj();
     await kit.put("/support/B_1공구_감리/pile.json", "");
-    await setting.editWorkSpace("C", "2공구", "감리2", 26, 201);
+    await setting.editWorkSpace(RENAMED);
     await settled();
     const [, site] = members(await stored(), "project");
     expect(Object.fromEntries(site!)).toMatchObject({
@@ -387,7 +429,13 @@ describe("editing a site", () => {
   it("refuses names that another site has", async () => {
     await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
     const before = await kit.text(WS);
-    await setting.editWorkSpace("B", "1공구", "감리", 11, 101);
+    await setting.editWorkSpace({
+      proj_nm: "B",
+      wf_nm: "1공구",
+      supervisor: "감리",
+      sido_id: 11,
+      sgg_id: 101,
+    });
     expect(notices()).toEqual(["현장명이 중복되는 현장이 존재합니다."]);
     expect(await kit.text(WS)).toBe(before);
   });
@@ -395,8 +443,28 @@ describe("editing a site", () => {
   // Each Korean letter is three bytes: 80 of them with "_1공구_감리" make a folder name of
   // exactly 255 bytes, the most a file system allows; 81 make 258.
   it.each([
-    ["adding", () => setting.addWorkSpace("가".repeat(81), "1공구", "감리", 11, 101)],
-    ["editing", () => setting.editWorkSpace("가".repeat(81), "1공구", "감리", 11, 101)],
+    [
+      "adding",
+      () =>
+        setting.addWorkSpace({
+          proj_nm: "가".repeat(81),
+          wf_nm: "1공구",
+          supervisor: "감리",
+          sido_id: 11,
+          sgg_id: 101,
+        }),
+    ],
+    [
+      "editing",
+      () =>
+        setting.editWorkSpace({
+          proj_nm: "가".repeat(81),
+          wf_nm: "1공구",
+          supervisor: "감리",
+          sido_id: 11,
+          sgg_id: 101,
+        }),
+    ],
   ])("%s a site whose folder name would be too long says so and stores nothing", async (_, act) => {
     await setUp(workspace([localSite(2, "A"), localSite(4, "B")], []));
     kit.platform.settings.setInt("proj_id", 4);
@@ -409,7 +477,13 @@ describe("editing a site", () => {
 
   it("takes a site whose folder name is exactly as long as a name may be", async () => {
     await setUp(workspace([localSite(2, "A")], []));
-    await setting.addWorkSpace("가".repeat(80), "1공구", "감리", 11, 101);
+    await setting.addWorkSpace({
+      proj_nm: "가".repeat(80),
+      wf_nm: "1공구",
+      supervisor: "감리",
+      sido_id: 11,
+      sgg_id: 101,
+    });
     expect(notices()).toEqual(["저장 완료"]);
   });
 });
@@ -468,9 +542,16 @@ describe("failures after the checks", () => {
     await setUp(workspace([localSite(1, "A")], [localHammer(1, "H")]));
     await kit.put(WS, "not json");
     void Nav.showDialog(() => null, { name: PROJECT_DIALOG });
-    await setting.addWorkSpace("N", "1", "2", 11, 101);
-    await setting.addHammer("낙하식", "N", 1, "b", 1, 1);
-    await setting.editWorkSpace("N", "1", "2", 11, 101);
+    await setting.addWorkSpace({ proj_nm: "N", wf_nm: "1", supervisor: "2", sido_id: 11, sgg_id: 101 });
+    await setting.addHammer({
+      hamm_type: "낙하식",
+      hamm_no: "N",
+      hamm_weight: 1,
+      hamm_boring: "b",
+      hamm_leader: 1,
+      hamm_casing: 1,
+    });
+    await setting.editWorkSpace({ proj_nm: "N", wf_nm: "1", supervisor: "2", sido_id: 11, sgg_id: 101 });
     expect(await kit.text(WS)).toBe("not json");
     expect(await kit.exists("/support/siteMove.json")).toBe(false);
     expect(notices()).toEqual([]);

@@ -44,6 +44,25 @@ export const SAVED = "저장 완료";
 export const DELETED = "삭제 완료";
 const DELETE_TEXT = "삭제 시 복구할 수 없습니다.";
 
+/** A hammer's type and the five values of its rig, as the hammer dialog gives them. */
+export interface HammerFields {
+  hamm_type: string;
+  hamm_no: string;
+  hamm_weight: JsonNumber;
+  hamm_boring: string;
+  hamm_leader: JsonNumber;
+  hamm_casing: JsonNumber;
+}
+
+/** A site's province and district and its three names, as the site dialog gives them. */
+export interface SiteFields {
+  proj_nm: string;
+  wf_nm: string;
+  supervisor: string;
+  sido_id: number;
+  sgg_id: number;
+}
+
 /** The name of a hammer added here: the number without any whitespace, weight, "톤_", type. */
 export function addHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_type: string): string {
   return editHammerName(hamm_no.replace(/\s/g, ""), hamm_weight, hamm_type);
@@ -53,6 +72,72 @@ export function addHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_typ
 export function editHammerName(hamm_no: string, hamm_weight: JsonNumber, hamm_type: string): string {
   return `${hamm_no}_${stringifyJson(hamm_weight)}톤_${hamm_type}`;
 }
+
+/**
+ * What sets the sites apart from the hammers in the add, edit and delete flows: their member of
+ * workspace.json and its settings keys, their dialog, their notices, and their list in the
+ * offline state.
+ */
+interface ListedKind<T extends Listed> {
+  readonly key: "project" | "hammer";
+  /** The settings key of the chosen record's id. */
+  readonly chosenKey: "proj_id" | "hamm_id";
+  /** The settings key of the last local id given. */
+  readonly counterKey: "proj_idx" | "hamm_idx";
+  readonly dialog: string;
+  /** The record's name in log lines. */
+  readonly noun: string;
+  readonly noneText: string;
+  readonly notEditableText: string;
+  readonly notDeletableText: string;
+  readonly deleteTitle: string;
+  readonly deleteQuestion: string;
+  /** True for a record of the phone's own (one from the server carries its server id). */
+  isOwn(record: T): boolean;
+  list(menu: MMenuController): T[];
+  selectedIndex(menu: MMenuController): number;
+  selected(menu: MMenuController): T | null;
+  readonly reloadName: string;
+  reload(menu: MMenuController): Promise<void>;
+}
+
+const SITES: ListedKind<MProject> = {
+  key: "project",
+  chosenKey: "proj_id",
+  counterKey: "proj_idx",
+  dialog: PROJECT_DIALOG,
+  noun: "site",
+  noneText: NO_SITE,
+  notEditableText: SITE_NOT_EDITABLE,
+  notDeletableText: SITE_NOT_DELETABLE,
+  deleteTitle: "현장삭제",
+  deleteQuestion: "해당 현장을 삭제하시겠습니까?",
+  isOwn: (site) => site.proj_id === 0,
+  list: (menu) => menu.projectList,
+  selectedIndex: (menu) => menu.selectedProjectIndex,
+  selected: (menu) => menu.getSelectedPrj(),
+  reloadName: "syncPrj",
+  reload: (menu) => menu.syncPrj(),
+};
+
+const HAMMERS: ListedKind<Hammer> = {
+  key: "hammer",
+  chosenKey: "hamm_id",
+  counterKey: "hamm_idx",
+  dialog: HAMMER_DIALOG,
+  noun: "hammer",
+  noneText: NO_HAMMER,
+  notEditableText: HAMMER_NOT_EDITABLE,
+  notDeletableText: HAMMER_NOT_DELETABLE,
+  deleteTitle: "해머 삭제",
+  deleteQuestion: "해당 해머를 삭제하시겠습니까?",
+  isOwn: (hammer) => hammer.ID === 0,
+  list: (menu) => menu.hammerList,
+  selectedIndex: (menu) => menu.selectedHammerIndex,
+  selected: (menu) => menu.getSelectedHamm(),
+  reloadName: "syncHamm",
+  reload: (menu) => menu.syncHamm(),
+};
 
 /** Takes `selected` out of the list, found again by its id if the list was reloaded meanwhile. */
 function removeListed<T extends Listed>(list: T[], selected: T, what: string): void {
@@ -92,35 +177,115 @@ export class MenuSettingController extends Notifier {
     return platform().settings;
   }
 
-  /**
-   * Appends a new record to workspace.json's `key` (an empty file starts a new object), with the
-   * next local id: one above the larger of the stored counter and the highest id in the file, so
-   * that it is new even when the counter is missing or behind the list (as the sync counts).
-   */
-  private async appendListed(
-    key: "project" | "hammer",
-    record: Listed,
-    extra?: (o: JsonObject) => void,
-  ): Promise<void> {
-    await updateJsonFile(workspacePath(), (doc) => {
-      const o = workspaceObject(doc, true);
-      const list = listOf(o.get(key), `"${key}" of workspace.json`);
-      let top = this.settings.getInt(key === "project" ? "proj_idx" : "hamm_idx") ?? 0;
-      for (const entry of list) {
-        const id = isJsonObject(entry) ? entry.get("id") : undefined;
-        if (typeof id === "number" && id > top) top = id;
-      }
-      record.id = top + 1;
-      o.set(key, [...list, record.toJson()]);
-      extra?.(o);
-      return o;
-    });
-  }
-
   onInit(): void {
     this.menuController = Get.find(MMenuController);
     this.selectedHammerType = this.hammerTypes[0]!;
     this.notify();
+  }
+
+  /**
+   * The selected record when it may be edited or deleted; otherwise null, after the notice why
+   * not. Only the phone's own records change, and a delete also asks for the record's own leave.
+   */
+  private ownSelected<T extends Listed & { deletable: boolean | null }>(
+    kind: ListedKind<T>,
+    change: "edit" | "delete",
+  ): T | null {
+    const selected = kind.selected(this.menuController);
+    if (selected === null) {
+      PopUp.showOfflineSnackBar(kind.noneText);
+      return null;
+    }
+    if (change === "edit" && !kind.isOwn(selected)) {
+      PopUp.showOfflineSnackBar(kind.notEditableText);
+      return null;
+    }
+    if (change === "delete" && (!kind.isOwn(selected) || selected.deletable !== true)) {
+      PopUp.showOfflineSnackBar(kind.notDeletableText);
+      return null;
+    }
+    return selected;
+  }
+
+  /**
+   * Appends a new record to workspace.json's list of `kind` (an empty file starts a new object),
+   * with the next local id: one above the larger of the stored counter and the highest id in the
+   * file, so that it is new even when the counter is missing or behind the list (as the sync
+   * counts). The new record becomes the chosen one; `stored` then does what else the record
+   * needs. On success the list reloads, the dialog closes and "저장 완료" shows; on a failure the
+   * dialog stays open and what was written stays written.
+   */
+  private async addListed<T extends Listed>(
+    kind: ListedKind<T>,
+    method: string,
+    record: T,
+    extra?: (o: JsonObject) => void,
+    stored?: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await updateJsonFile(workspacePath(), (doc) => {
+        const o = workspaceObject(doc, true);
+        const list = listOf(o.get(kind.key), `"${kind.key}" of workspace.json`);
+        let top = this.settings.getInt(kind.counterKey) ?? 0;
+        for (const entry of list) {
+          const id = isJsonObject(entry) ? entry.get("id") : undefined;
+          if (typeof id === "number" && id > top) top = id;
+        }
+        record.id = top + 1;
+        o.set(kind.key, [...list, record.toJson()]);
+        extra?.(o);
+        return o;
+      });
+      // The counter moves on as soon as the id is stored, so that no later record can get it too.
+      this.settings.setInt(kind.chosenKey, record.id);
+      this.settings.setInt(kind.counterKey, record.id);
+      await stored?.();
+    } catch (e) {
+      // Dropped on purpose: the dialog stays open and what was written stays written.
+      console.warn(`${method}: ${errorText(e)}`);
+      return;
+    }
+    startReload(kind.reloadName, kind.reload(this.menuController));
+    closeDialog(kind.dialog);
+    PopUp.showOfflineSnackBar(SAVED);
+  }
+
+  /** Writes the list of `kind` back with `record` in the place of the selected one. */
+  private async replaceSelected<T extends Listed>(kind: ListedKind<T>, record: T): Promise<void> {
+    const menu = this.menuController;
+    const list = kind.list(menu);
+    await writeWorkspaceList(kind.key, list, () => {
+      list[kind.selectedIndex(menu)] = record;
+    });
+  }
+
+  /**
+   * Deletes the selected record of `kind` after a yes to the question: out of workspace.json, the
+   * choice back to id 1, then `removed` for what else goes with it. On success the list reloads
+   * and "삭제 완료" shows; a failure shows nothing and what was written before it stays written.
+   */
+  private async deleteSelected<T extends Listed & { deletable: boolean | null }>(
+    kind: ListedKind<T>,
+    method: string,
+    removed?: (selected: T) => Promise<void>,
+  ): Promise<void> {
+    const menu = this.menuController;
+    const selected = this.ownSelected(kind, "delete");
+    if (selected === null) return;
+    if (!(await confirmDelete(kind.deleteTitle, kind.deleteQuestion))) return;
+    try {
+      // The list may have been reloaded while the question was open: the record is found again.
+      const list = kind.list(menu);
+      await writeWorkspaceList(kind.key, list, () => removeListed(list, selected, kind.noun));
+      this.settings.setInt(kind.chosenKey, 1);
+      await removed?.(selected);
+    } catch (e) {
+      // Dropped on purpose: no notice.
+      console.warn(`${method}: ${errorText(e)}`);
+      return;
+    }
+    startReload(kind.reloadName, kind.reload(menu));
+    PopUp.showOfflineSnackBar(DELETED);
   }
 
   /** True when another site of the list would use the folder of `site`. */
@@ -131,85 +296,49 @@ export class MenuSettingController extends Notifier {
     );
   }
 
-  async addWorkSpace(
-    proj_nm: string,
-    wf_nm: string,
-    supervisor: string,
-    sido_id: number,
-    sgg_id: number,
-  ): Promise<void> {
-    const site = new MProject({
-      proj_nm,
-      wf_nm,
-      supervisor,
-      sido_id,
-      sgg_id,
-      proj_id: 0,
-      wf_id: 0,
-      deletable: true,
-    });
-    if (!fitsOneName(site.toCombined())) {
-      PopUp.showOfflineSnackBar(SITE_NAME_TOO_LONG);
-      return;
-    }
-    if (this.sharesFolder(site, null)) {
-      PopUp.showOfflineSnackBar(DUPLICATE_SITE);
-      return;
-    }
-    try {
-      await this.appendListed("project", site, (o) => o.set("comp_id", 1));
-      // The counter moves on as soon as the id is stored, so that no later site can get it too.
-      this.settings.setInt("proj_id", site.id);
-      this.settings.setInt("proj_idx", site.id);
-      const files = platform().files;
-      Common.setOfflinePath(Common.siteFolder(site.toCombined()));
-      await files.createDir(Common.offlinePath!);
-      await files.createFile(Common.pileJson!);
-      await files.createFile(Common.historyJson!);
-    } catch (e) {
-      // Dropped on purpose: the dialog stays open and what was written stays written.
-      console.warn(`addWorkSpace: ${errorText(e)}`);
-      return;
-    }
-    startReload("syncPrj", this.menuController.syncPrj());
-    closeDialog(PROJECT_DIALOG);
-    PopUp.showOfflineSnackBar(SAVED);
+  /** The notice that refuses the names of `site` (replacing `except`), or null when they are fine. */
+  private siteNamesRefusal(site: MProject, except: MProject | null): string | null {
+    if (!fitsOneName(site.toCombined())) return SITE_NAME_TOO_LONG;
+    if (this.sharesFolder(site, except)) return DUPLICATE_SITE;
+    return null;
   }
 
-  async editWorkSpace(
-    proj_nm: string,
-    wf_nm: string,
-    supervisor: string,
-    sido_id: number,
-    sgg_id: number,
-  ): Promise<void> {
+  async addWorkSpace(fields: SiteFields): Promise<void> {
+    const site = new MProject({ ...fields, proj_id: 0, wf_id: 0, deletable: true });
+    const refusal = this.siteNamesRefusal(site, null);
+    if (refusal !== null) {
+      PopUp.showOfflineSnackBar(refusal);
+      return;
+    }
+    await this.addListed(
+      SITES,
+      "addWorkSpace",
+      site,
+      (o) => o.set("comp_id", 1),
+      async () => {
+        const files = platform().files;
+        Common.setOfflinePath(Common.siteFolder(site.toCombined()));
+        await files.createDir(Common.offlinePath!);
+        await files.createFile(Common.pileJson!);
+        await files.createFile(Common.historyJson!);
+      },
+    );
+  }
+
+  async editWorkSpace(fields: SiteFields): Promise<void> {
     const menu = this.menuController;
-    const selected = menu.getSelectedPrj();
-    if (selected === null) {
-      PopUp.showOfflineSnackBar(NO_SITE);
-      return;
-    }
-    if (selected.proj_id !== 0) {
-      PopUp.showOfflineSnackBar(SITE_NOT_EDITABLE);
-      return;
-    }
+    const selected = this.ownSelected(SITES, "edit");
+    if (selected === null) return;
     const site = new MProject({
       id: selected.id,
       proj_id: selected.proj_id,
       wf_id: selected.wf_id,
       deletable: selected.deletable,
-      proj_nm,
-      wf_nm,
-      supervisor,
-      sido_id,
-      sgg_id,
+      ...fields,
     });
-    if (!fitsOneName(site.toCombined())) {
-      PopUp.showOfflineSnackBar(SITE_NAME_TOO_LONG);
-      return;
-    }
-    if (this.sharesFolder(site, selected)) {
-      PopUp.showOfflineSnackBar(DUPLICATE_SITE);
+    const refusal = this.siteNamesRefusal(site, selected);
+    if (refusal !== null) {
+      PopUp.showOfflineSnackBar(refusal);
       return;
     }
     // New names name a new folder: the site's folder and its upload entries go with it.
@@ -222,9 +351,7 @@ export class MenuSettingController extends Notifier {
     try {
       if (moving) await beginSiteMove(move);
       try {
-        await writeWorkspaceList("project", menu.projectList, () => {
-          menu.projectList[menu.selectedProjectIndex] = site;
-        });
+        await this.replaceSelected(SITES, site);
       } catch (e) {
         if (moving) await dropSiteMove();
         throw e;
@@ -250,142 +377,48 @@ export class MenuSettingController extends Notifier {
   }
 
   async deleteWorkspace(): Promise<void> {
-    const menu = this.menuController;
-    const selected = menu.getSelectedPrj();
-    if (selected === null) {
-      PopUp.showOfflineSnackBar(NO_SITE);
-      return;
-    }
-    if (selected.proj_id !== 0 || selected.deletable !== true) {
-      PopUp.showOfflineSnackBar(SITE_NOT_DELETABLE);
-      return;
-    }
-    if (!(await confirmDelete("현장삭제", "해당 현장을 삭제하시겠습니까?"))) return;
-    try {
-      // The list may have been reloaded while the question was open: the site is found again.
-      await writeWorkspaceList("project", menu.projectList, () =>
-        removeListed(menu.projectList, selected, "site"),
-      );
-      this.settings.setInt("proj_id", 1);
+    await this.deleteSelected(SITES, "deleteWorkspace", async (site) => {
       // A folder that another listed site still names holds that site's piles: it stays.
-      if (!this.sharesFolder(selected, null)) {
-        await platform().files.delete(Common.siteFolder(selected.toCombined()));
+      if (!this.sharesFolder(site, null)) {
+        await platform().files.delete(Common.siteFolder(site.toCombined()));
       }
-    } catch (e) {
-      // Dropped on purpose: no notice; what was written before the failure stays written.
-      console.warn(`deleteWorkspace: ${errorText(e)}`);
-      return;
-    }
-    startReload("syncPrj", menu.syncPrj());
-    PopUp.showOfflineSnackBar(DELETED);
+    });
   }
 
-  async addHammer(
-    hamm_type: string,
-    hamm_no: string,
-    hamm_weight: JsonNumber,
-    hamm_boring: string,
-    hamm_leader: JsonNumber,
-    hamm_casing: JsonNumber,
-  ): Promise<void> {
-    const name = addHammerName(hamm_no, hamm_weight, hamm_type);
+  async addHammer(fields: HammerFields): Promise<void> {
+    const name = addHammerName(fields.hamm_no, fields.hamm_weight, fields.hamm_type);
     if (this.menuController.checkExistHamm(name)) {
       PopUp.showOfflineSnackBar(DUPLICATE_HAMMER);
       return;
     }
-    try {
-      const hammer = new Hammer({
-        id: 0, // given when it is stored
-        ID: 0,
-        deletable: true,
-        hamm_nm: name,
-        hamm_no,
-        hamm_type,
-        hamm_weight,
-        hamm_boring,
-        hamm_leader,
-        hamm_casing,
-      });
-      await this.appendListed("hammer", hammer);
-      this.settings.setInt("hamm_id", hammer.id);
-      this.settings.setInt("hamm_idx", hammer.id);
-    } catch (e) {
-      // Dropped on purpose: the dialog stays open and the file as it was.
-      console.warn(`addHammer: ${errorText(e)}`);
-      return;
-    }
-    startReload("syncHamm", this.menuController.syncHamm());
-    closeDialog(HAMMER_DIALOG);
-    PopUp.showOfflineSnackBar(SAVED);
+    // The id is given when it is stored.
+    const hammer = new Hammer({ ...fields, id: 0, ID: 0, deletable: true, hamm_nm: name });
+    await this.addListed(HAMMERS, "addHammer", hammer);
   }
 
-  async editHammer(
-    hamm_type: string,
-    hamm_no: string,
-    hamm_weight: JsonNumber,
-    hamm_boring: string,
-    hamm_leader: JsonNumber,
-    hamm_casing: JsonNumber,
-  ): Promise<void> {
-    const menu = this.menuController;
-    const selected = menu.getSelectedHamm();
-    if (selected === null) {
-      PopUp.showOfflineSnackBar(NO_HAMMER);
-      return;
-    }
-    if (selected.ID !== 0) {
-      PopUp.showOfflineSnackBar(HAMMER_NOT_EDITABLE);
-      return;
-    }
+  async editHammer(fields: HammerFields): Promise<void> {
+    const selected = this.ownSelected(HAMMERS, "edit");
+    if (selected === null) return;
     const hammer = new Hammer({
+      ...fields,
       id: selected.id,
       ID: selected.ID,
       deletable: selected.deletable,
-      hamm_nm: editHammerName(hamm_no, hamm_weight, hamm_type),
-      hamm_no,
-      hamm_type,
-      hamm_weight,
-      hamm_boring,
-      hamm_leader,
-      hamm_casing,
+      hamm_nm: editHammerName(fields.hamm_no, fields.hamm_weight, fields.hamm_type),
     });
     try {
-      await writeWorkspaceList("hammer", menu.hammerList, () => {
-        menu.hammerList[menu.selectedHammerIndex] = hammer;
-      });
+      await this.replaceSelected(HAMMERS, hammer);
     } catch (e) {
       // Dropped on purpose: the dialog stays open and the file as it was.
       console.warn(`editHammer: ${errorText(e)}`);
       return;
     }
     PopUp.showOfflineSnackBar(SAVED);
-    startReload("syncHamm", menu.syncHamm());
+    startReload("syncHamm", this.menuController.syncHamm());
   }
 
   async deleteHammer(): Promise<void> {
-    const menu = this.menuController;
-    const selected = menu.getSelectedHamm();
-    if (selected === null) {
-      PopUp.showOfflineSnackBar(NO_HAMMER);
-      return;
-    }
-    if (selected.ID !== 0 || selected.deletable !== true) {
-      PopUp.showOfflineSnackBar(HAMMER_NOT_DELETABLE);
-      return;
-    }
-    if (!(await confirmDelete("해머 삭제", "해당 해머를 삭제하시겠습니까?"))) return;
-    try {
-      await writeWorkspaceList("hammer", menu.hammerList, () =>
-        removeListed(menu.hammerList, selected, "hammer"),
-      );
-      this.settings.setInt("hamm_id", 1);
-    } catch (e) {
-      // Dropped on purpose: no notice; the file stays as it was.
-      console.warn(`deleteHammer: ${errorText(e)}`);
-      return;
-    }
-    startReload("syncHamm", menu.syncHamm());
-    PopUp.showOfflineSnackBar(DELETED);
+    await this.deleteSelected(HAMMERS, "deleteHammer");
   }
 
   setSeletedHammerType(type: string): void {

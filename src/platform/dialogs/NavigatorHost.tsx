@@ -1,4 +1,4 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect } from "react";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { ErrorScope } from "../errorScope";
 import { Nav, type Navigator, type RouteEntry } from "../navigator";
 import { useNotifier } from "../useNotifier";
@@ -26,8 +26,6 @@ export function useWillPop(rule: () => Promise<boolean>): void {
   useEffect(() => navigator.setWillPop(entry.key, rule), [navigator, entry.key, rule]);
 }
 
-const fill: CSSProperties = { position: "absolute", inset: 0 };
-
 function PageView({ entry, navigator }: { entry: RouteEntry; navigator: Navigator }): ReactNode {
   return navigator.builder(entry.name)(entry.args);
 }
@@ -41,13 +39,7 @@ function DialogView({ entry, navigator }: { entry: RouteEntry; navigator: Naviga
     // biome-ignore lint/a11y/noStaticElementInteractions: a modal barrier, not a control
     <div
       className="dialog-barrier"
-      style={{
-        ...fill,
-        background: entry.barrierColor,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      style={{ background: entry.barrierColor }}
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.barrierDismissible) close(undefined);
       }}
@@ -79,13 +71,13 @@ export function NavigatorHost({ navigator = Nav }: { navigator?: Navigator }): R
   }, [navigator]);
 
   return (
-    <div className="navigator" style={{ ...fill, overflow: "hidden" }}>
+    <div className="navigator">
       {entries.map((entry, i) => (
         <div
           key={entry.key}
           className={entry.kind === "page" ? "route-page" : "route-dialog"}
           data-route={entry.name}
-          style={{ ...fill, display: i < topPage ? "none" : undefined }}
+          style={i < topPage ? { display: "none" } : undefined}
           inert={i !== entries.length - 1}
         >
           <RouteContext.Provider value={{ entry, navigator }}>

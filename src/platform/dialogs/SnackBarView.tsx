@@ -12,25 +12,12 @@ export function SnackBarView({ queue = SnackBars }: { queue?: SnackBarQueue }): 
       key={snack.id}
       className="snack-bar"
       role="status"
-      style={{
-        position: "absolute",
-        top: 10,
-        left: 10,
-        right: 10,
-        padding: 16,
-        borderRadius: 15,
-        background: snack.background ?? "#FFFFFF",
-        boxShadow: "1px 15px 64px rgba(158, 158, 158, 1)",
-        zIndex: 1000,
-      }}
+      style={{ background: snack.background ?? "#FFFFFF" }}
     >
-      <div className="snack-bar-title" style={{ fontWeight: 700, fontSize: 16, ...snack.titleStyle }}>
+      <div className="snack-bar-title" style={snack.titleStyle}>
         {snack.title}
       </div>
-      <div
-        className="snack-bar-message"
-        style={{ fontSize: 14, whiteSpace: "pre-wrap", ...snack.messageStyle }}
-      >
+      <div className="snack-bar-message" style={snack.messageStyle}>
         {snack.message}
       </div>
     </div>

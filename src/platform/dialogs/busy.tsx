@@ -9,7 +9,7 @@ let shownKey: number | null = null;
 
 function Spinner(): ReactNode {
   return (
-    <div className="busy-indicator" role="progressbar" aria-label="busy" style={{ width: 50, height: 50 }}>
+    <div className="busy-indicator" role="progressbar" aria-label="busy">
       <svg viewBox="0 0 50 50" width="50" height="50" aria-hidden="true">
         <circle cx="25" cy="25" r="21" fill="none" stroke="#2196F3" strokeWidth="4" strokeLinecap="round" />
       </svg>

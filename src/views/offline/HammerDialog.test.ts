@@ -16,7 +16,7 @@ const hammer = (boring: string | null) =>
 
 let kit: OfflineKit;
 let setting: MenuSettingController;
-const calls: unknown[][] = [];
+const calls: unknown[] = [];
 
 async function setUp(workspace: string): Promise<void> {
   await kit.put("/support/workspace.json", workspace);
@@ -27,8 +27,8 @@ async function setUp(workspace: string): Promise<void> {
 }
 
 function dialog(task: TaskType): HammerDialog {
-  return new HammerDialog(task, (...args) => {
-    calls.push(args);
+  return new HammerDialog(task, (fields) => {
+    calls.push(fields);
   });
 }
 
@@ -108,7 +108,16 @@ describe("the hammer dialog for adding", () => {
     d.showHammerPopUp();
     fill(d, { hamm_weight: text, hamm_casing: "12.5" });
     expect(await d.confirm()).toBe(true);
-    expect(calls).toEqual([["낙하식", "A 1", weight, "오거", 20, 12.5]]);
+    expect(calls).toEqual([
+      {
+        hamm_type: "낙하식",
+        hamm_no: "A 1",
+        hamm_weight: weight,
+        hamm_boring: "오거",
+        hamm_leader: 20,
+        hamm_casing: 12.5,
+      },
+    ]);
   });
 });
 

@@ -1,37 +1,28 @@
 import { type ReactNode, useRef } from "react";
-import { enterMovesOn } from "./fieldChain";
 import { REQUIRED_TEXT } from "../../controllers/offline/MenuHomeController";
 import {
   HAMMER_DIALOG,
+  type HammerFields,
   MenuSettingController,
   NO_HAMMER,
 } from "../../controllers/offline/MenuSettingController";
 import { numberText, parseNumberText } from "../../controllers/offline/pileNumbers";
-import { MColor } from "../../models/MColor";
 import { PopUp } from "../../models/PopUp";
 import { TaskType } from "../../models/TaskType";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
-import type { JsonNumber } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
-import { FloatingField } from "../FloatingField";
-import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
+import { type EntryField, EntryFields } from "./EntryFields";
+import { SettingDropDown } from "./SettingDropDown";
 
 // The hammer dialog: the hammer type and the five values of a hammer's rig, for adding one or for
 // changing the selected one. The type chosen here is kept by the settings controller and is what
 // the next dialog starts with.
 
-export type HammerOperation = (
-  hamm_type: string,
-  hamm_no: string,
-  hamm_weight: JsonNumber,
-  hamm_boring: string,
-  hamm_leader: JsonNumber,
-  hamm_casing: JsonNumber,
-) => Promise<void> | void;
+export type HammerOperation = (fields: HammerFields) => Promise<void> | void;
 
 export type HammerField = "hamm_no" | "hamm_weight" | "hamm_boring" | "hamm_leader" | "hamm_casing";
 
@@ -65,6 +56,12 @@ export const HAMMER_FIELDS: readonly HammerFieldSpec[] = [
     invalidText: "항타장비 케이싱길이 값이 유효하지 않습니다.",
   },
 ];
+
+const HAMMER_ENTRIES: readonly EntryField<HammerField>[] = HAMMER_FIELDS.map((f) => ({
+  key: f.key,
+  label: f.label,
+  inputMode: f.keyboard === "number" ? "decimal" : "text",
+}));
 
 /** Where the dialog scrolls to when field k (1 to 5) is touched: k × 6 % of the screen height. */
 export function fieldScrollOffset(k: number, screenHeight: number): number {
@@ -163,14 +160,14 @@ export class HammerDialog extends Notifier {
       return false;
     }
     const t = this.texts;
-    await this.operation(
-      this.hamm_type,
-      t.hamm_no,
-      parseNumberText(t.hamm_weight)!,
-      t.hamm_boring,
-      parseNumberText(t.hamm_leader)!,
-      parseNumberText(t.hamm_casing)!,
-    );
+    await this.operation({
+      hamm_type: this.hamm_type,
+      hamm_no: t.hamm_no,
+      hamm_weight: parseNumberText(t.hamm_weight)!,
+      hamm_boring: t.hamm_boring,
+      hamm_leader: parseNumberText(t.hamm_leader)!,
+      hamm_casing: parseNumberText(t.hamm_casing)!,
+    });
     return true;
   }
 }
@@ -180,7 +177,6 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
   useNotifier(dialog);
   useNotifier(setting);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const inputs = useRef<(HTMLInputElement | null)[]>([]);
   const touched = (k: number) => {
     // The keyboard takes the lower part of the screen: the touched field is brought above it.
     platform().clock.after(FIELD_SCROLL_DELAY_MS, () => {
@@ -188,28 +184,10 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
     });
   };
   return (
-    <DialogFrame radius={20} inset={10} style={{ width: "calc(100% - 20px)", display: "flex" }}>
-      <div
-        ref={scroller}
-        className="hammer-dialog"
-        data-task={dialog.taskType.name}
-        style={{ overflowY: "auto", padding: 20, flex: 1 }}
-      >
-        <div
-          className="dialog-title"
-          style={{
-            color: MColor.titleText,
-            fontSize: 21,
-            fontWeight: 700,
-            textAlign: "center",
-            marginBottom: 16,
-          }}
-        >
-          {dialog.taskType.label}
-        </div>
-        <div style={{ fontSize: 15, fontWeight: 600, color: MColor.labelText, marginBottom: 6 }}>
-          해머종류
-        </div>
+    <DialogFrame radius={20} inset={10} wide className="hammer-frame">
+      <div ref={scroller} className="hammer-dialog" data-task={dialog.taskType.name}>
+        <div className="dialog-title menu-dialog-title entry-dialog-title">{dialog.taskType.label}</div>
+        <div className="entry-label">해머종류</div>
         <SettingDropDown
           ariaLabel="해머종류"
           items={setting.hammerTypes}
@@ -219,26 +197,14 @@ function HammerDialogView({ dialog, close }: { dialog: HammerDialog; close: () =
           name={(t) => t}
           onChoose={(t) => dialog.chooseType(t)}
         />
-        {HAMMER_FIELDS.map((f, i) => (
-          <div key={f.key} style={{ marginTop: 10 }}>
-            <FloatingField
-              inputRef={(el) => {
-                inputs.current[i] = el;
-              }}
-              label={f.label}
-              labelColor={MColor.labelText}
-              type="text"
-              inputMode={f.keyboard === "number" ? "decimal" : "text"}
-              enterKeyHint={i < HAMMER_FIELDS.length - 1 ? "next" : "done"}
-              value={dialog.texts[f.key]}
-              onChange={(e) => dialog.setText(f.key, e.target.value)}
-              onFocus={() => touched(i + 1)}
-              onKeyDown={enterMovesOn(inputs.current, i)}
-              boxStyle={{ ...fieldBox, height: 56 }}
-            />
-            <FieldError text={dialog.errors.get(f.key)} />
-          </div>
-        ))}
+        <EntryFields
+          fields={HAMMER_ENTRIES}
+          text={(key) => dialog.texts[key]}
+          error={(key) => dialog.errors.get(key)}
+          onChange={(key, text) => dialog.setText(key, text)}
+          onFocus={touched}
+          rowClassName="hammer-field-row"
+        />
         <DialogButtons onCancel={close} onConfirm={() => void dialog.confirm()} />
       </div>
     </DialogFrame>

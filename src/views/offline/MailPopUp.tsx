@@ -1,6 +1,5 @@
 import { type ReactNode, useState } from "react";
 import { type MailJob, sendDayReports } from "../../controllers/offline/reportMail";
-import { MColor } from "../../models/MColor";
 import { PopUp } from "../../models/PopUp";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 import { Nav } from "../../platform/navigator";
@@ -12,13 +11,8 @@ import { DialogButtons } from "../DialogButtons";
 export function MailDialog({ job, close }: { job: MailJob; close: () => void }): ReactNode {
   const [address, setAddress] = useState("");
   return (
-    <DialogFrame radius={20} inset={10} padding={20} style={{ width: "calc(100% - 20px)" }}>
-      <div
-        className="dialog-title"
-        style={{ color: MColor.titleText, fontSize: 21, fontWeight: 700, textAlign: "center" }}
-      >
-        메일 정보 입력
-      </div>
+    <DialogFrame radius={20} inset={10} padding={20} wide>
+      <div className="dialog-title menu-dialog-title">메일 정보 입력</div>
       <input
         className="mail-address"
         type="email"
@@ -27,18 +21,6 @@ export function MailDialog({ job, close }: { job: MailJob; close: () => void }):
         placeholder="메일 주소"
         value={address}
         onChange={(e) => setAddress(e.target.value)}
-        style={{
-          boxSizing: "border-box",
-          width: "100%",
-          height: "6vh",
-          marginTop: 20,
-          padding: "0 12px",
-          border: `1px solid ${MColor.inputBorder}`,
-          borderRadius: 5,
-          background: MColor.inputFill,
-          color: MColor.darkText,
-          fontSize: 16,
-        }}
       />
       <DialogButtons onCancel={close} onConfirm={() => void sendDayReports(address, job, close)} />
     </DialogFrame>

@@ -1,7 +1,7 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import arrowIcon from "../../../assets/icn_arrow.png";
 import { resultLabel, setResultColor, valueText } from "../../controllers/offline/measureResult";
-import { cssColor, MColor } from "../../models/MColor";
+import { cssColor } from "../../models/MColor";
 import type { Driving } from "../../models/records";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 
@@ -17,12 +17,6 @@ export interface MeasureResultDialogProps {
   /** Set when the records of this driving could not be stored: the user must note them by hand. */
   storageError?: string | null;
 }
-
-const cell: CSSProperties = {
-  padding: "12px 10px",
-  fontSize: 17,
-  borderBottom: `1px solid ${MColor.paleBorder}`,
-};
 
 export function MeasureResultDialog({
   driving,
@@ -41,45 +35,26 @@ export function MeasureResultDialog({
     ["에러율", valueText(driving.err_rate)],
   ];
   return (
-    <DialogFrame radius={20} inset={20} style={{ width: "calc(100% - 40px)" }}>
+    <DialogFrame radius={20} inset={20} wide>
       <div className="measure-result" data-result={driving.result ?? ""}>
-        <div
-          className="dialog-title"
-          style={{
-            background: MColor.confirmFill,
-            color: MColor.titleText,
-            padding: "16px 0",
-            textAlign: "center",
-            fontSize: 21,
-            fontWeight: 700,
-          }}
-        >
-          측정 결과
-        </div>
-        <div
-          className="result-table"
-          style={{ display: "grid", gridTemplateColumns: columns, margin: "8px 16px" }}
-        >
+        <div className="dialog-title result-title">측정 결과</div>
+        <div className="result-table" style={{ gridTemplateColumns: columns }}>
           {rows.map(([label, value]) => (
             <ResultRow key={label} label={label} value={value} />
           ))}
-          <div style={{ ...cell, color: MColor.labelText }}>판정</div>
-          <div style={{ ...cell, display: "flex", alignItems: "center", gap: 6 }}>
-            <span className="result-label" data-label="판정" style={{ color, fontWeight: 700 }}>
+          <div className="result-cell result-name">판정</div>
+          <div className="result-cell result-judgement">
+            <span className="result-label" data-label="판정" style={{ color }}>
               {resultLabel(driving.result)}
             </span>
-            <span
-              className="result-dot"
-              style={{ width: 8, height: 8, borderRadius: 4, background: color, display: "inline-block" }}
-            />
-            <span style={{ flex: 1 }} />
+            <span className="result-dot" style={{ background: color }} />
+            <span className="spacer" />
             {showArrow && (
               <button
                 type="button"
-                className="result-arrow"
+                className="result-arrow icon-button"
                 aria-label="판정 상세"
                 onClick={onDetail}
-                style={{ border: "none", background: "transparent", padding: 4, cursor: "pointer" }}
               >
                 <img src={arrowIcon} alt="" width={24} height={24} />
               </button>
@@ -87,37 +62,12 @@ export function MeasureResultDialog({
           </div>
         </div>
         {storageError !== null && (
-          <div
-            className="storage-error"
-            role="alert"
-            style={{
-              margin: "4px 16px 0",
-              color: MColor.ngColor,
-              fontSize: 15,
-              fontWeight: 700,
-              whiteSpace: "pre-wrap",
-            }}
-          >
+          <div className="storage-error" role="alert">
             {storageError}
           </div>
         )}
-        <div style={{ padding: 16 }}>
-          <button
-            type="button"
-            className="dialog-ok"
-            onClick={onClose}
-            style={{
-              width: "100%",
-              height: 50,
-              border: "none",
-              borderRadius: 5,
-              background: MColor.confirmFill,
-              color: MColor.confirmText,
-              fontSize: 18,
-              fontWeight: 700,
-              cursor: "pointer",
-            }}
-          >
+        <div className="result-close">
+          <button type="button" className="dialog-ok result-ok" onClick={onClose}>
             확인
           </button>
         </div>
@@ -129,12 +79,8 @@ export function MeasureResultDialog({
 function ResultRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
     <>
-      <div style={{ ...cell, color: MColor.labelText }}>{label}</div>
-      <div
-        className="result-value"
-        data-label={label}
-        style={{ ...cell, color: MColor.darkText, fontWeight: 700 }}
-      >
+      <div className="result-cell result-name">{label}</div>
+      <div className="result-cell result-value" data-label={label}>
         {value}
       </div>
     </>

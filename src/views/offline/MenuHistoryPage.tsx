@@ -1,11 +1,10 @@
-import { type CSSProperties, type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import arrowLeft from "../../../assets/icons/menu_history_arrow_left.svg";
 import arrowRight from "../../../assets/icons/menu_history_arrow_right.svg";
 import mailIcon from "../../../assets/icons/menu_history_mail.svg";
 import pdfIcon from "../../../assets/icons/menu_history_pdf.svg";
 import { MenuHistoryController } from "../../controllers/offline/MenuHistoryController";
 import { resultLabel } from "../../controllers/offline/measureResult";
-import { MColor } from "../../models/MColor";
 import type { MPile } from "../../models/records";
 import { shownDate } from "../../../formats/dateFormat";
 import type { ScreenMetrics } from "../../chart/chartPicture";
@@ -22,52 +21,13 @@ function screenNow(): ScreenMetrics {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
 }
 
-const label: CSSProperties = { fontSize: 15, fontWeight: 700, color: MColor.accentText, marginBottom: 6 };
-const cell: CSSProperties = {
-  flex: "1 1 0",
-  minWidth: 0,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-};
-const iconButton: CSSProperties = {
-  border: "none",
-  background: "transparent",
-  padding: 6,
-  display: "flex",
-  cursor: "pointer",
-};
-
-/** The site drop-down of the history tab, in the tab's paler colours. */
-const siteBox: CSSProperties = { background: MColor.paleFill, border: `1px solid ${MColor.paleBorder}` };
-
 function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): ReactNode {
   return (
-    <div
-      className="history-row"
-      data-id={String(entry.id)}
-      data-driv-no={String(entry.drivNo)}
-      style={{
-        display: "flex",
-        height: 45,
-        borderBottom: `1px solid ${MColor.paleBorder}`,
-        fontSize: 15,
-        color: MColor.darkText,
-      }}
-    >
-      <div className="history-pile" style={cell}>
-        {entry.pile_number ?? "null"}
-      </div>
-      <div className="history-driv-no" style={cell}>
-        {String(entry.drivNo)}
-      </div>
-      <div className="history-result" style={cell}>
-        {resultLabel(entry.result)}
-      </div>
-      <div style={cell}>
+    <div className="history-row" data-id={String(entry.id)} data-driv-no={String(entry.drivNo)}>
+      <div className="history-pile history-cell">{entry.pile_number ?? "null"}</div>
+      <div className="history-driv-no history-cell">{String(entry.drivNo)}</div>
+      <div className="history-result history-cell">{resultLabel(entry.result)}</div>
+      <div className="history-cell">
         {/* The rows are 45 high: the button takes the row's whole height and 48 of its width. */}
         <button
           type="button"
@@ -75,7 +35,6 @@ function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): Reac
           data-fits-row=""
           aria-label="기록지 확인"
           onClick={onPdf}
-          style={{ ...iconButton, height: "100%", alignItems: "center" }}
         >
           <img src={pdfIcon} alt="" width={22} height={26} />
         </button>
@@ -110,105 +69,52 @@ export function MenuHistoryPage(): ReactNode {
 
   const history = menu.historyList;
   return (
-    <div className="menu-history" style={{ padding: "20px 20px 30px" }}>
+    <div className="menu-history">
       <div className="history-site">
-        <div style={label}>현장명</div>
+        <div className="history-label">현장명</div>
         <SettingDropDown
           ariaLabel="현장명"
           items={menu.projectList}
           selected={menu.getSelectedPrj()}
           name={(site) => site.toCombined()}
           onChoose={(site) => void controller.changePrj(site)}
-          style={siteBox}
+          className="history-site-box"
         />
       </div>
 
-      <div
-        className="history-mail-row"
-        style={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          margin: "18px 0 12px",
-        }}
-      >
-        <div style={{ fontSize: 14, color: MColor.accentText }}>
-          <span>파일 용량</span> <span style={{ fontWeight: 700 }}>25MB</span>
+      <div className="history-mail-row">
+        <div className="history-count">
+          <span>파일 용량</span> <span className="history-count-number">25MB</span>
         </div>
-        <button
-          type="button"
-          className="history-mail"
-          onClick={pressMail}
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 6,
-            height: 36,
-            padding: "0 14px",
-            border: `1px solid ${MColor.paleBorder}`,
-            borderRadius: 18,
-            background: MColor.paleFill,
-            color: MColor.accentText,
-            fontSize: 15,
-            fontWeight: 700,
-            cursor: "pointer",
-          }}
-        >
+        <button type="button" className="history-mail" onClick={pressMail}>
           <img src={mailIcon} alt="" width={20} height={16} />
           메일 전송
         </button>
       </div>
 
-      <div
-        className="history-day-row"
-        style={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          height: 48,
-          padding: "0 6px",
-          borderRadius: 8,
-          background: MColor.paleFill,
-        }}
-      >
+      <div className="history-day-row">
         <button
           type="button"
           className="history-pre-date"
           aria-label="이전 날짜"
           onClick={() => void controller.preDate()}
-          style={iconButton}
         >
           <img src={arrowLeft} alt="" width={24} height={24} />
         </button>
-        <div className="history-date" style={{ fontSize: 17, fontWeight: 700, color: MColor.accentText }}>
-          {shownDate(controller.shownDate)}
-        </div>
+        <div className="history-date">{shownDate(controller.shownDate)}</div>
         <button
           type="button"
           className="history-next-date"
           aria-label="다음 날짜"
           onClick={() => void controller.nextDate()}
-          style={iconButton}
         >
           <img src={arrowRight} alt="" width={24} height={24} />
         </button>
       </div>
 
-      <div
-        className="history-header"
-        style={{
-          display: "flex",
-          height: 40,
-          marginTop: 12,
-          borderTop: `1px solid ${MColor.paleBorder}`,
-          borderBottom: `1px solid ${MColor.paleBorder}`,
-          fontSize: 14,
-          fontWeight: 700,
-          color: MColor.accentText,
-        }}
-      >
+      <div className="history-header">
         {["말뚝번호", "회차", "판정", "기록지 확인"].map((title) => (
-          <div key={title} style={cell}>
+          <div key={title} className="history-cell">
             {title}
           </div>
         ))}
@@ -222,19 +128,7 @@ export function MenuHistoryPage(): ReactNode {
           ))}
         </div>
       ) : (
-        <div
-          className="history-empty"
-          style={{
-            height: 240,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 15,
-            color: MColor.accentText,
-          }}
-        >
-          측정이력이 없습니다.
-        </div>
+        <div className="history-empty">측정이력이 없습니다.</div>
       )}
     </div>
   );

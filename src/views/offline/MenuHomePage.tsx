@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import {
   FORM_FIELDS,
   type FormField,
@@ -8,27 +8,19 @@ import {
 import { MColor } from "../../models/MColor";
 import { enterMovesOn } from "./fieldChain";
 import { INSET_PROBE_STYLE, useScreenChanges } from "./screenChanges";
-import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
+import { FieldError, SettingDropDown } from "./SettingDropDown";
 import { useTabController } from "./useTabController";
 
 // The home tab: site and hammer, the pile's data and the start of a measurement. The field
 // texts live in the offline state; this page keeps, per build, the values of the last start and
 // whether the optional section is open.
 
-const sectionTitle: CSSProperties = {
-  fontSize: 18,
-  fontWeight: 700,
-  color: MColor.darkText,
-  margin: "22px 0 10px",
-};
-const label: CSSProperties = { fontSize: 15, fontWeight: 600, color: MColor.labelText, marginBottom: 6 };
-
 function FieldLabel({ text }: { text: string }): ReactNode {
   const required = text.endsWith("*");
   return (
-    <div style={label}>
+    <div className="home-label">
       {required ? text.slice(0, -1) : text}
-      {required && <span style={{ color: MColor.requiredMark }}>*</span>}
+      {required && <span className="required-mark">*</span>}
     </div>
   );
 }
@@ -53,7 +45,7 @@ export function MenuHomePage(): ReactNode {
   const field = (f: FormField) => {
     const i = shown.indexOf(f);
     return (
-      <div key={f.key} className="form-row" style={{ marginBottom: 14 }}>
+      <div key={f.key} className="form-row">
         <FieldLabel text={f.label} />
         <input
           ref={(el) => {
@@ -69,7 +61,7 @@ export function MenuHomePage(): ReactNode {
             redraw((n) => n + 1);
           }}
           onKeyDown={enterMovesOn(inputs.current, i)}
-          style={fieldBox}
+          className="field-box"
         />
         <FieldError text={tab.errors.get(f.key)} />
       </div>
@@ -77,10 +69,10 @@ export function MenuHomePage(): ReactNode {
   };
 
   return (
-    <div className="menu-home" style={{ padding: "0 20px 30px" }}>
+    <div className="menu-home">
       <div ref={insetProbe} style={INSET_PROBE_STYLE} aria-hidden="true" />
-      <div style={sectionTitle}>프로젝트 정보</div>
-      <div style={label}>현장명</div>
+      <div className="home-section-title">프로젝트 정보</div>
+      <div className="home-label">현장명</div>
       <SettingDropDown
         ariaLabel="현장명"
         items={menu.projectList}
@@ -88,8 +80,8 @@ export function MenuHomePage(): ReactNode {
         name={(p) => p.toCombined()}
         onChoose={(p) => void controller.changePrj(p)}
       />
-      <div style={sectionTitle}>해머 정보</div>
-      <div style={label}>해머명</div>
+      <div className="home-section-title">해머 정보</div>
+      <div className="home-label">해머명</div>
       <SettingDropDown
         ariaLabel="해머명"
         items={menu.hammerList}
@@ -97,7 +89,7 @@ export function MenuHomePage(): ReactNode {
         name={(h) => h.hamm_nm ?? "null"}
         onChoose={(h) => void controller.changeHamm(h)}
       />
-      <div style={sectionTitle}>계측 정보 입력</div>
+      <div className="home-section-title">계측 정보 입력</div>
       {FORM_FIELDS.filter((f) => !f.optional).map(field)}
       <button
         type="button"
@@ -106,19 +98,6 @@ export function MenuHomePage(): ReactNode {
         onClick={() => {
           tab.expanded = !tab.expanded;
           redraw((n) => n + 1);
-        }}
-        style={{
-          width: "100%",
-          display: "flex",
-          justifyContent: "space-between",
-          alignItems: "center",
-          border: "none",
-          background: "transparent",
-          padding: "12px 0",
-          fontSize: 18,
-          fontWeight: 700,
-          color: MColor.darkText,
-          cursor: "pointer",
         }}
       >
         선택 입력 사항
@@ -133,23 +112,7 @@ export function MenuHomePage(): ReactNode {
         </svg>
       </button>
       {tab.expanded && FORM_FIELDS.filter((f) => f.optional).map(field)}
-      <button
-        type="button"
-        className="start-measure"
-        onClick={() => void controller.start(tab)}
-        style={{
-          width: "100%",
-          height: 54,
-          marginTop: 20,
-          border: "none",
-          borderRadius: 6,
-          background: "#5D85B0",
-          color: "#FFFFFF",
-          fontSize: 19,
-          fontWeight: 700,
-          cursor: "pointer",
-        }}
-      >
+      <button type="button" className="start-measure" onClick={() => void controller.start(tab)}>
         관입량 계측 시작
       </button>
     </div>

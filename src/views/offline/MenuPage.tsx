@@ -33,36 +33,18 @@ export function MenuPage(): ReactNode {
   const pages = menuTabPages();
   const index = controller.selectedIndex;
   return (
-    <div
-      className="menu-page"
-      style={{ height: "100%", display: "flex", flexDirection: "column", background: "#FFFFFF" }}
-    >
-      <div style={{ height: 30, flex: "none", background: "#6F8297" }} />
-      <div style={{ flex: "none", background: "#E4EEF9", padding: "25px 20px" }}>
-        <div style={{ fontSize: 15, fontWeight: 600, color: "#B4C2D2" }}>OFFLINE APPLICATION</div>
-        <div style={{ fontSize: 26, fontWeight: 700, color: "#3D4A58" }}>VORN SYSTEM</div>
+    <div className="menu-page">
+      <div className="menu-status-bar" />
+      <div className="menu-header">
+        <div className="menu-header-caption">OFFLINE APPLICATION</div>
+        <div className="menu-header-title">VORN SYSTEM</div>
       </div>
-      <div
-        className="menu-tab"
-        data-tab={index}
-        style={{ flex: 1, position: "relative", overflow: "hidden" }}
-      >
-        <div key={index} style={{ position: "absolute", inset: 0, overflowY: "auto" }}>
+      <div className="menu-tab" data-tab={index}>
+        <div key={index} className="menu-tab-scroller">
           {pages[index]}
         </div>
         {controller.isLoading && (
-          <div
-            className="menu-loading"
-            role="progressbar"
-            aria-label="loading"
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+          <div className="menu-loading" role="progressbar" aria-label="loading">
             <svg width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
               <circle
                 cx="20"
@@ -86,15 +68,7 @@ export function MenuPage(): ReactNode {
           </div>
         )}
       </div>
-      <nav
-        className="menu-navigation"
-        style={{
-          flex: "none",
-          display: "flex",
-          background: "#FFFFFF",
-          boxShadow: "0 -1px 4px rgba(0,0,0,0.12)",
-        }}
-      >
+      <nav className="menu-navigation">
         {menuTabs.map((tab, i) => {
           const current = i === index;
           return (
@@ -104,20 +78,6 @@ export function MenuPage(): ReactNode {
               className="menu-navigation-item"
               aria-current={current ? "page" : undefined}
               onClick={() => controller.setSeletedIndex(i)}
-              style={{
-                flex: 1,
-                border: "none",
-                background: "transparent",
-                padding: "8px 0",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                gap: 2,
-                cursor: "pointer",
-                color: current ? "#5D85B0" : "#8794A3",
-                fontSize: 18,
-                fontWeight: 700,
-              }}
             >
               <img src={current ? tab.activeIcon : tab.inactiveIcon} alt="" width={28} height={28} />
               {tab.label}

@@ -1,13 +1,16 @@
-import { type CSSProperties, type ReactNode, useMemo } from "react";
+import { type ReactNode, useMemo } from "react";
 import warnIcon from "../../../assets/icn_warn.png";
-import { MenuSettingController } from "../../controllers/offline/MenuSettingController";
+import {
+  type HammerFields,
+  MenuSettingController,
+  type SiteFields,
+} from "../../controllers/offline/MenuSettingController";
 import { uploadDay } from "../../controllers/offline/uploadFlow";
 import { cvrtDT as dayKeyDate, getUploaded } from "../../controllers/offline/uploadWork";
-import { cssColor, MColor } from "../../models/MColor";
+import { cssColor } from "../../models/MColor";
 import { TaskType } from "../../models/TaskType";
 import { shownDate } from "../../../formats/dateFormat";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
-import type { JsonNumber } from "../../../formats/json";
 import { Nav } from "../../platform/navigator";
 import { Get } from "../../platform/registry";
 import { DialogButtons } from "../DialogButtons";
@@ -27,46 +30,20 @@ function setting(): MenuSettingController {
   return Get.find(MenuSettingController);
 }
 
-export function addProject(
-  proj_nm: string,
-  wf_nm: string,
-  supervisor: string,
-  sido_id: number,
-  sgg_id: number,
-) {
-  return setting().addWorkSpace(proj_nm, wf_nm, supervisor, sido_id, sgg_id);
+export function addProject(fields: SiteFields) {
+  return setting().addWorkSpace(fields);
 }
 
-export function editProject(
-  proj_nm: string,
-  wf_nm: string,
-  supervisor: string,
-  sido_id: number,
-  sgg_id: number,
-) {
-  return setting().editWorkSpace(proj_nm, wf_nm, supervisor, sido_id, sgg_id);
+export function editProject(fields: SiteFields) {
+  return setting().editWorkSpace(fields);
 }
 
-export function addHammer(
-  hamm_type: string,
-  hamm_no: string,
-  hamm_weight: JsonNumber,
-  hamm_boring: string,
-  hamm_leader: JsonNumber,
-  hamm_casing: JsonNumber,
-) {
-  return setting().addHammer(hamm_type, hamm_no, hamm_weight, hamm_boring, hamm_leader, hamm_casing);
+export function addHammer(fields: HammerFields) {
+  return setting().addHammer(fields);
 }
 
-export function editHammer(
-  hamm_type: string,
-  hamm_no: string,
-  hamm_weight: JsonNumber,
-  hamm_boring: string,
-  hamm_leader: JsonNumber,
-  hamm_casing: JsonNumber,
-) {
-  return setting().editHammer(hamm_type, hamm_no, hamm_weight, hamm_boring, hamm_leader, hamm_casing);
+export function editHammer(fields: HammerFields) {
+  return setting().editHammer(fields);
 }
 
 /** A day key of upload.json shown as "yyyy년 MM월 dd일"; a key that is no date shows as it is. */
@@ -84,28 +61,16 @@ const WARN_TEXT = "업로드 완료 후 금일 더 이상\n항타작업을 진�
 export async function showUploadLimitPopUp(): Promise<boolean> {
   const answer = await Nav.showDialog<boolean>(
     (close) => (
-      <DialogFrame radius={20} inset={10} padding={20} style={{ width: "calc(100% - 20px)" }}>
-        <div className="upload-warning" style={{ textAlign: "center" }}>
-          <img src={warnIcon} alt="" height={80} style={{ height: 80 }} />
-          <div
-            className="dialog-message"
-            style={{
-              marginTop: 16,
-              fontSize: 18,
-              lineHeight: 1.5,
-              color: MColor.bodyText,
-              fontWeight: 500,
-              whiteSpace: "pre-wrap",
-            }}
-          >
-            {WARN_TEXT}
-          </div>
+      <DialogFrame radius={20} inset={10} padding={20} wide>
+        <div className="upload-warning">
+          <img src={warnIcon} alt="" height={80} className="upload-warning-icon" />
+          <div className="dialog-message menu-dialog-message upload-warning-message">{WARN_TEXT}</div>
         </div>
         <DialogButtons
           onCancel={() => close(false)}
           onConfirm={() => close(true)}
           buttonHeight={50}
-          style={{ marginTop: 30 }}
+          className="upload-warning-buttons"
         />
       </DialogFrame>
     ),
@@ -113,26 +78,6 @@ export async function showUploadLimitPopUp(): Promise<boolean> {
   );
   return answer === true;
 }
-
-const sectionTitle: CSSProperties = { fontSize: 21, fontWeight: 700, color: MColor.darkText };
-const label: CSSProperties = { fontSize: 18, fontWeight: 700, color: MColor.darkText, marginTop: 16 };
-const usable = "(100vh - 40px)";
-const selector: CSSProperties = {
-  width: "calc((100vw - 50px) * 0.82)",
-  height: `calc(${usable} * 0.06)`,
-  marginTop: 8,
-};
-const actionButton: CSSProperties = {
-  flex: 1,
-  height: "100%",
-  border: "none",
-  borderRadius: 6,
-  background: MColor.confirmFill,
-  color: MColor.confirmText,
-  fontSize: 17,
-  fontWeight: 700,
-  cursor: "pointer",
-};
 
 function ActionRow({
   name,
@@ -146,17 +91,14 @@ function ActionRow({
   onAdd: () => void;
 }): ReactNode {
   return (
-    <div
-      className={`${name}-actions`}
-      style={{ display: "flex", gap: 8, height: `calc(${usable} * 0.07)`, marginTop: 10 }}
-    >
-      <button type="button" className="action-edit" onClick={onEdit} style={actionButton}>
+    <div className={`${name}-actions setting-actions`}>
+      <button type="button" className="action-edit setting-action" onClick={onEdit}>
         수정
       </button>
-      <button type="button" className="action-delete" onClick={onDelete} style={actionButton}>
+      <button type="button" className="action-delete setting-action" onClick={onDelete}>
         삭제
       </button>
-      <button type="button" className="action-add" onClick={onAdd} style={actionButton}>
+      <button type="button" className="action-add setting-action" onClick={onAdd}>
         추가
       </button>
     </div>
@@ -196,58 +138,16 @@ function UploadRow({
   // Converted (and so logged) once for the row, not again at every redraw of the tab.
   const shownDay = useMemo(() => cvrtDT(day), [day]);
   return (
-    <div
-      className="upload-row"
-      data-day={day}
-      data-uploaded={uploaded}
-      style={{
-        height: 55,
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "0 20px",
-        background: colors.row,
-      }}
-    >
-      <div
-        className="upload-check"
-        style={{
-          width: 35,
-          height: 35,
-          flex: "none",
-          boxSizing: "border-box",
-          border: `1px solid ${cssColor(0xffebebeb)}`,
-          background: "#FFFFFF",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        {uploaded && <CheckMark color={colors.text} size={26} />}
-      </div>
-      <div className="upload-day" style={{ flex: 1, fontSize: 18, fontWeight: 700, color: colors.text }}>
+    <div className="upload-row" data-day={day} data-uploaded={uploaded} style={{ background: colors.row }}>
+      <div className="upload-check">{uploaded && <CheckMark color={colors.text} size={26} />}</div>
+      <div className="upload-day" style={{ color: colors.text }}>
         {shownDay}
       </div>
       <button
         type="button"
         className="upload-button"
         onClick={onUpload}
-        style={{
-          width: 98,
-          height: 38,
-          flex: "none",
-          border: "none",
-          borderRadius: 6,
-          background: colors.button,
-          color: "#FFFFFF",
-          fontSize: 16,
-          fontWeight: 700,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 4,
-          cursor: "pointer",
-        }}
+        style={{ background: colors.button }}
       >
         <CheckMark color="#FFFFFF" size={18} />
         업로드
@@ -260,17 +160,17 @@ export function MenuSettingPage(): ReactNode {
   const controller = useTabController(MenuSettingController, initSetting);
   const menu = controller.menuController;
   return (
-    <div className="menu-setting" style={{ background: "#FFFFFF", paddingBottom: 20 }}>
-      <div style={{ padding: "20px 20px 0" }}>
-        <div style={sectionTitle}>프로젝트 정보</div>
-        <div style={label}>현장명</div>
+    <div className="menu-setting">
+      <div className="setting-choices">
+        <div className="setting-section-title">프로젝트 정보</div>
+        <div className="setting-label">현장명</div>
         <SettingDropDown
           ariaLabel="현장명"
           items={menu.projectList}
           selected={menu.getSelectedPrj()}
           name={(p) => p.toCombined()}
           onChoose={(p) => void controller.changePrj(p)}
-          style={selector}
+          className="setting-selector"
         />
         <ActionRow
           name="project"
@@ -278,14 +178,14 @@ export function MenuSettingPage(): ReactNode {
           onDelete={() => void controller.deleteWorkspace()}
           onAdd={() => new ProjectDialog(TaskType.addProject, addProject).showProjectPopUp()}
         />
-        <div style={label}>해머명</div>
+        <div className="setting-label">해머명</div>
         <SettingDropDown
           ariaLabel="해머명"
           items={menu.hammerList}
           selected={menu.getSelectedHamm()}
           name={(h) => `${h.hamm_nm}`}
           onChoose={(h) => void controller.changeHamm(h)}
-          style={selector}
+          className="setting-selector"
         />
         <ActionRow
           name="hammer"
@@ -293,25 +193,13 @@ export function MenuSettingPage(): ReactNode {
           onDelete={() => void controller.deleteHammer()}
           onAdd={() => new HammerDialog(TaskType.addHammer, addHammer).showHammerPopUp()}
         />
-        <div style={{ ...sectionTitle, marginTop: 24 }}>항타 업로드</div>
+        <div className="setting-section-title setting-upload-title">항타 업로드</div>
       </div>
-      <div className="upload-list" style={{ height: 115, marginTop: 10, overflowY: "auto" }}>
+      <div className="upload-list">
         {menu.uploadList.length === 0 ? (
-          <div
-            className="upload-empty"
-            style={{
-              height: "100%",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: 16,
-              color: MColor.bodyText,
-            }}
-          >
-            업로드 가능한 항타가 없습니다.
-          </div>
+          <div className="upload-empty">업로드 가능한 항타가 없습니다.</div>
         ) : (
-          <div style={{ display: "flex", flexDirection: "column", gap: 3, background: "#FFFFFF" }}>
+          <div className="upload-days">
             {menu.uploadList.map((entry, i) => {
               const day = [...entry.keys()][0] ?? "";
               return (

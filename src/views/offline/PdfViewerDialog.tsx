@@ -67,17 +67,8 @@ function PdfPage({
     };
   }, [doc, pageNumber, width]);
   return (
-    <div
-      style={{
-        flex: "0 0 100%",
-        width: "100%",
-        height: "100%",
-        overflowY: "auto",
-        scrollSnapAlign: "start",
-        scrollSnapStop: "always",
-      }}
-    >
-      <canvas ref={canvas} data-page={pageNumber} style={{ display: "block" }} />
+    <div className="pdf-page">
+      <canvas ref={canvas} data-page={pageNumber} className="pdf-canvas" />
     </div>
   );
 }
@@ -128,22 +119,9 @@ export function PdfViewer({ path }: { path: string }): ReactNode {
 
   const pages = doc === null ? [] : Array.from({ length: doc.numPages }, (_, i) => i + 1);
   return (
-    <div
-      ref={box}
-      className="pdf-view"
-      onScroll={onScroll}
-      style={{
-        display: "flex",
-        width: "100%",
-        height: "100%",
-        overflowX: "auto",
-        overflowY: "hidden",
-        scrollSnapType: "x mandatory",
-        background: "#FFFFFF",
-      }}
-    >
+    <div ref={box} className="pdf-view" onScroll={onScroll}>
       {failure !== null ? (
-        <div style={{ margin: "auto", padding: 16, color: "#8794a3", textAlign: "center" }}>{failure}</div>
+        <div className="pdf-message">{failure}</div>
       ) : (
         pages.map((n) => <PdfPage key={n} doc={doc!} pageNumber={n} width={width} />)
       )}
@@ -154,7 +132,7 @@ export function PdfViewer({ path }: { path: string }): ReactNode {
 /** The viewer dialog of a written report; `close` closes it (so does a tap outside it). */
 export function PdfViewerDialog({ path }: { path: string; close: () => void }): ReactNode {
   return (
-    <DialogFrame radius={20} inset={16} style={{ width: "100%", height: "calc(100vh / 1.5)" }}>
+    <DialogFrame radius={20} inset={16} wide className="pdf-frame">
       <PdfViewer path={path} />
     </DialogFrame>
   );

@@ -18,7 +18,7 @@ const site = (sido: number | null, sgg: number | null) =>
 
 let kit: OfflineKit;
 let menu: MMenuController;
-const calls: unknown[][] = [];
+const calls: unknown[] = [];
 
 async function setUp(workspace: string): Promise<void> {
   await kit.put("/support/workspace.json", workspace);
@@ -29,8 +29,8 @@ async function setUp(workspace: string): Promise<void> {
 }
 
 function dialog(task: TaskType): ProjectDialog {
-  return new ProjectDialog(task, (...args) => {
-    calls.push(args);
+  return new ProjectDialog(task, (fields) => {
+    calls.push(fields);
   });
 }
 
@@ -95,7 +95,9 @@ describe("the site dialog for adding", () => {
     d.setText("supervisor", "감리");
     expect(await d.confirm()).toBe(true);
     expect(d.errors.size).toBe(0);
-    expect(calls).toEqual([["새현장", "1공구", "감리", 26, 201]]);
+    expect(calls).toEqual([
+      { proj_nm: "새현장", wf_nm: "1공구", supervisor: "감리", sido_id: 26, sgg_id: 201 },
+    ]);
   });
 });
 
@@ -108,7 +110,9 @@ describe("the site dialog for editing", () => {
     expect(menu.getSelectedSido()?.sido_nm).toBe("서울");
     expect(menu.getSelectedSgg()?.sgg_nm).toBe("종로구");
     expect(await d.confirm()).toBe(true);
-    expect(calls).toEqual([["현장", "1공구", "감리", 11, 102]]);
+    expect(calls).toEqual([
+      { proj_nm: "현장", wf_nm: "1공구", supervisor: "감리", sido_id: 11, sgg_id: 102 },
+    ]);
   });
 
   it.each([

@@ -1,12 +1,11 @@
-import { type ReactNode, useRef } from "react";
-import { enterMovesOn } from "./fieldChain";
+import type { ReactNode } from "react";
 import {
   MenuSettingController,
   NO_SITE,
   PROJECT_DIALOG,
+  type SiteFields,
 } from "../../controllers/offline/MenuSettingController";
 import { REQUIRED_TEXT } from "../../controllers/offline/MenuHomeController";
-import { MColor } from "../../models/MColor";
 import { PopUp } from "../../models/PopUp";
 import type { Sgg, Sido } from "../../models/records";
 import { TaskType } from "../../models/TaskType";
@@ -15,27 +14,21 @@ import { Nav } from "../../platform/navigator";
 import { Get, Notifier } from "../../platform/registry";
 import { useNotifier } from "../../platform/useNotifier";
 import { DialogButtons } from "../DialogButtons";
-import { FloatingField } from "../FloatingField";
-import { FieldError, fieldBox, SettingDropDown } from "./SettingDropDown";
+import { type EntryField, EntryFields } from "./EntryFields";
+import { SettingDropDown } from "./SettingDropDown";
 
 // The site dialog: province, district and the three names of a site, for adding one or for
 // changing the selected one. The province and district shown are the offline state's choice; the
 // dialog keeps the ids chosen in it, and only a real district of a real province may be saved.
 
-export type ProjectOperation = (
-  proj_nm: string,
-  wf_nm: string,
-  supervisor: string,
-  sido_id: number,
-  sgg_id: number,
-) => Promise<void> | void;
+export type ProjectOperation = (fields: SiteFields) => Promise<void> | void;
 
 export type ProjectField = "proj_nm" | "wf_nm" | "supervisor";
 
-export const PROJECT_FIELDS: readonly { key: ProjectField; hint: string }[] = [
-  { key: "proj_nm", hint: "현장명" },
-  { key: "wf_nm", hint: "세부현장명" },
-  { key: "supervisor", hint: "감리" },
+export const PROJECT_FIELDS: readonly EntryField<ProjectField>[] = [
+  { key: "proj_nm", label: "현장명" },
+  { key: "wf_nm", label: "세부현장명" },
+  { key: "supervisor", label: "감리" },
 ];
 
 export const REGION_TEXT = "지역을 선택해주세요";
@@ -129,7 +122,13 @@ export class ProjectDialog extends Notifier {
     this.errors = new Set(PROJECT_FIELDS.filter((f) => this[f.key] === "").map((f) => f.key));
     this.notify();
     if (this.errors.size > 0) return false;
-    await this.operation(this.proj_nm, this.wf_nm, this.supervisor, this.sidoId, this.sggId);
+    await this.operation({
+      proj_nm: this.proj_nm,
+      wf_nm: this.wf_nm,
+      supervisor: this.supervisor,
+      sido_id: this.sidoId,
+      sgg_id: this.sggId,
+    });
     return true;
   }
 }
@@ -140,28 +139,13 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
   useNotifier(dialog);
   useNotifier(setting);
   useNotifier(menu);
-  const inputs = useRef<(HTMLInputElement | null)[]>([]);
   return (
-    <DialogFrame
-      radius={20}
-      inset={10}
-      padding={20}
-      style={{ width: "calc(100% - 20px)", overflowY: "auto" }}
-    >
+    <DialogFrame radius={20} inset={10} padding={20} wide className="project-frame">
       <div className="project-dialog" data-task={dialog.taskType.name}>
-        <div
-          className="dialog-title"
-          style={{
-            color: MColor.titleText,
-            fontSize: 18,
-            fontWeight: 700,
-            textAlign: "center",
-            marginBottom: 16,
-          }}
-        >
+        <div className="dialog-title menu-dialog-title entry-dialog-title project-dialog-title">
           {dialog.taskType.label}
         </div>
-        <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+        <div className="project-dialog-fields">
           <SettingDropDown
             ariaLabel="시도"
             items={menu.sidoList}
@@ -176,24 +160,12 @@ function ProjectDialogView({ dialog, close }: { dialog: ProjectDialog; close: ()
             name={(s) => s.sgg_nm ?? "null"}
             onChoose={(s) => dialog.chooseSgg(s)}
           />
-          {PROJECT_FIELDS.map((f, i) => (
-            <div key={f.key}>
-              <FloatingField
-                inputRef={(el) => {
-                  inputs.current[i] = el;
-                }}
-                label={f.hint}
-                labelColor={MColor.labelText}
-                type="text"
-                enterKeyHint={i < PROJECT_FIELDS.length - 1 ? "next" : "done"}
-                value={dialog[f.key]}
-                onChange={(e) => dialog.setText(f.key, e.target.value)}
-                onKeyDown={enterMovesOn(inputs.current, i)}
-                boxStyle={{ ...fieldBox, height: 56 }}
-              />
-              <FieldError text={dialog.errors.has(f.key) ? REQUIRED_TEXT : undefined} />
-            </div>
-          ))}
+          <EntryFields
+            fields={PROJECT_FIELDS}
+            text={(key) => dialog[key]}
+            error={(key) => (dialog.errors.has(key) ? REQUIRED_TEXT : undefined)}
+            onChange={(key, text) => dialog.setText(key, text)}
+          />
         </div>
         <DialogButtons onCancel={close} onConfirm={() => void dialog.confirm()} />
       </div>

@@ -1,5 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
-import { MColor } from "../../models/MColor";
+import type { ReactNode } from "react";
 
 // The drop-down selector of the menu's tabs and the settings dialogs: the hint "선택해주세요"
 // while nothing is chosen, each entry by its name (cut with an ellipsis when too long).
@@ -10,41 +9,15 @@ export interface SettingDropDownProps<T> {
   name: (item: T) => string;
   onChoose: (item: T) => void;
   ariaLabel: string;
-  style?: CSSProperties;
+  /** A class that sizes or colours this drop-down apart from the others. */
+  className?: string;
 }
-
-/** The box of the menu's input fields and drop-downs: 48 high, the least a gloved touch hits. */
-export const fieldBox: CSSProperties = {
-  boxSizing: "border-box",
-  width: "100%",
-  height: 48,
-  padding: "0 12px",
-  fontSize: 16,
-  color: MColor.darkText,
-  background: MColor.inputFill,
-  border: `1px solid ${MColor.inputBorder}`,
-  borderRadius: 6,
-};
-
-/** The message under an input field whose value is refused. */
-export const fieldError: CSSProperties = { color: "#D32F2F", fontSize: 13, marginTop: 4 };
 
 /** The refusal under an input field, when there is one. */
 export function FieldError({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
-  return (
-    <div className="field-error" style={fieldError}>
-      {text}
-    </div>
-  );
+  return <div className="field-error">{text}</div>;
 }
-
-const box: CSSProperties = {
-  ...fieldBox,
-  textOverflow: "ellipsis",
-  overflow: "hidden",
-  whiteSpace: "nowrap",
-};
 
 export function SettingDropDown<T>({
   items,
@@ -52,7 +25,7 @@ export function SettingDropDown<T>({
   name,
   onChoose,
   ariaLabel,
-  style,
+  className,
 }: SettingDropDownProps<T>): ReactNode {
   const index = selected === null ? -1 : items.indexOf(selected);
   return (
@@ -63,7 +36,7 @@ export function SettingDropDown<T>({
         const item = items[Number(e.target.value)];
         if (item !== undefined) onChoose(item);
       }}
-      style={{ ...box, ...style }}
+      className={className === undefined ? "setting-drop-down" : `setting-drop-down ${className}`}
     >
       {index < 0 && (
         <option value="" disabled>
