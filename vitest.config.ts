@@ -18,5 +18,8 @@ export default defineConfig({
     setupFiles: ["test/sharedDialogs.setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A poll waits for a state, not for a time: on a busy machine it may take far longer than
+    // the default second, and a poll that gives up early fails a sound run.
+    expect: { poll: { timeout: 30000 } },
   },
 });

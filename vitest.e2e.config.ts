@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A poll waits for a state, not for a time: on a busy machine it may take far longer than
+    // the default second, and a poll that gives up early fails a sound run.
+    expect: { poll: { timeout: 30000 } },
   },
 });

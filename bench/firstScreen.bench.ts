@@ -12,6 +12,8 @@ import { type BuiltChunk, builtApp } from "./fixtures/appBuild";
 // script and style sheet the page asks for until "/offlogin" shows is counted, gzipped. Beside
 // it, all the JS and CSS of the app. The chunk graph of the build tells which modules each
 // first-load file holds: the chart, the PDF writer and the PDF viewer must not be among them.
+// The faces are counted apart (the browser's resource timing, once the screen's fonts are in):
+// they are not script, and the page draws no text before they are there.
 
 /** Libraries that only the history tab's reports need: chart, PDF writer, PDF viewer. */
 const LATE = /node_modules\/(echarts|zrender|pdfmake|pdfjs-dist)\//;
@@ -22,12 +24,16 @@ let workerScripts: string[] = [];
 let firstLoad: string[] = [];
 let lateInFirst: string[] = [];
 let allFiles: string[] = [];
+let fonts: { name: string; bytes: number }[] = [];
 
 const gz = (file: string) => gzipSync(readFileSync(path.join(outDir, file))).length;
 const kb = (bytes: number) => bytes / 1024;
 
-/** The JS and CSS files that Chromium asks for until the start route is on the screen. */
-async function loadedBeforeStart(): Promise<string[]> {
+/**
+ * The JS and CSS files that Chromium asks for until the start route is on the screen, and the font
+ * files (with their bytes on the wire) that screen's text loads.
+ */
+async function loadedBeforeStart(): Promise<{ files: string[]; fonts: { name: string; bytes: number }[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-first-screen-device-"));
   const host = await startHost({
     port: 0,
@@ -46,7 +52,17 @@ async function loadedBeforeStart(): Promise<string[]> {
     });
     await page.goto(new URL("/", host.url).href);
     await page.waitForSelector('.route-page[data-route="/offlogin"]', { timeout: 30_000 });
-    return [...new Set(asked)];
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return performance
+        .getEntriesByType("resource")
+        .filter((e) => /\.woff2?$/.test(new URL(e.name).pathname))
+        .map((e) => ({
+          name: new URL(e.name).pathname.replace(/.*\//, ""),
+          bytes: (e as PerformanceResourceTiming).encodedBodySize,
+        }));
+    });
+    return { files: [...new Set(asked)], fonts };
   } finally {
     await browser.close();
     await host.close();
@@ -75,7 +91,7 @@ const suite: BenchSuite = {
   name: "first screen",
   async setup() {
     ({ outDir, chunks, workerScripts } = await builtApp());
-    firstLoad = await loadedBeforeStart();
+    ({ files: firstLoad, fonts } = await loadedBeforeStart());
     allFiles = appFiles();
     lateInFirst = firstLoad.flatMap((f) =>
       (chunks.get(f)?.modules ?? [])
@@ -88,6 +104,7 @@ const suite: BenchSuite = {
     lateInFirst.length === 0
       ? "no module of echarts, zrender, pdfmake or pdfjs-dist is in the files loaded first"
       : `late libraries in the first load: ${lateInFirst.slice(0, 10).join(", ")}${lateInFirst.length > 10 ? " …" : ""}`,
+    `fonts of "/offlogin": ${fonts.map((f) => `${f.name} (${kb(f.bytes).toFixed(1)} KB)`).join(", ")}`,
   ],
   cases: [
     {
@@ -105,6 +122,13 @@ const suite: BenchSuite = {
       unit: "KB",
       goal: { max: 200 },
       measure: () => kb(firstLoad.reduce((sum, f) => sum + gz(f), 0)),
+    },
+    {
+      name: 'font bytes "/offlogin" loads',
+      warmUp: false,
+      iterations: 1,
+      unit: "KB",
+      measure: () => kb(fonts.reduce((sum, f) => sum + f.bytes, 0)),
     },
     {
       name: "modules of the chart, PDF writer and PDF viewer in the first load",

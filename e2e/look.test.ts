@@ -80,6 +80,28 @@ describe("faces", () => {
       .toBe(true);
   });
 
+  it("a screen of ordinary text loads only the base slice of its weights; a rare syllable adds its own", async () => {
+    const page = await atStart();
+    const fontFiles = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return performance
+          .getEntriesByType("resource")
+          .map((e) => new URL(e.name).pathname.replace(/.*\//, ""))
+          .filter((name) => name.endsWith(".woff2"));
+      });
+    await expect.poll(async () => (await fontFiles()).length).toBeGreaterThan(0);
+    const first = await fontFiles();
+    expect(first.filter((name) => !/^Pretendard-\w+\.base-/.test(name))).toEqual([]);
+    await widthsByWeight(page, "퓛", [700], false);
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check("700 20px Pretendard", "퓛")))
+      .toBe(true);
+    // One slice of the bold face, whichever base slices the screen went on to need meanwhile.
+    const added = (await fontFiles()).filter((name) => !first.includes(name) && !/\.base-/.test(name));
+    expect(added).toEqual([expect.stringMatching(/^Pretendard-Bold\.hangul-\d\d-[\w-]+\.woff2$/)]);
+  });
+
   it("the dialog title is bold in the bold face", async () => {
     const page = await atStart();
     await page.evaluate(() => {

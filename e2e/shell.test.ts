@@ -29,18 +29,13 @@ describe("start", () => {
     const page = await h.open("/");
     await page.locator('[data-route="/offlogin"]').waitFor();
     expect(await page.title()).toBe("측정 앱");
-    // The face loads once the first text set in it is laid out, which may come after the first
-    // paint and after document.fonts.ready has already resolved: wait for the face itself.
+    // A face loads once the first text set in it is laid out, which may come after the first
+    // paint and after document.fonts.ready has already resolved; and each weight is a file of its
+    // own, so one weight may have arrived before another. Wait until the screen's own text has
+    // brought the regular weight's slice for ordinary Korean (check() loads nothing itself).
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.fonts].some(
-            (f) => f.family.replace(/"/g, "") === "Pretendard" && f.status === "loaded",
-          ),
-        ),
-      )
+      .poll(() => page.evaluate(() => document.fonts.check('16px "Pretendard"', "측정")))
       .toBe(true);
-    expect(await page.evaluate(() => document.fonts.check('16px "Pretendard"', "측정"))).toBe(true);
   });
 
   it("the back key on the last screen closes the app", async () => {

@@ -243,7 +243,8 @@ describe("bad input", () => {
     }
     expect(error).toBeInstanceOf(JsonSyntaxError);
     expect((error as JsonSyntaxError).position).toBe(position);
-    expect((error as Error).message).toContain(`position ${position}`);
+    // Shown in notices as it is: a Korean sentence first, where the text broke after it.
+    expect((error as Error).message).toMatch(new RegExp(`^JSON 형식이 아닙니다: .+ \\(위치 ${position}\\)$`));
   });
 });
 

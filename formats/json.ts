@@ -22,7 +22,7 @@ export class JsonSyntaxError extends Error {
   /** Offset in the text (UTF-16 units) where the text stops being JSON. */
   readonly position: number;
   constructor(message: string, position = -1) {
-    super(position >= 0 ? `${message} at position ${position}` : message);
+    super(`JSON 형식이 아닙니다: ${message}${position >= 0 ? ` (위치 ${position})` : ""}`);
     this.name = "JsonSyntaxError";
     this.position = position;
   }
@@ -66,7 +66,7 @@ export function parseJson(text: string): Json {
   const pendingKeys: string[] = [];
 
   const fail = (message: string, at = pos): never => {
-    throw new JsonSyntaxError(at >= n ? "Unexpected end of JSON text" : message, at);
+    throw new JsonSyntaxError(at >= n ? "JSON 텍스트가 중간에 끝났습니다" : message, at);
   };
 
   const readString = (): string => {
@@ -81,16 +81,16 @@ export function parseJson(text: string): Json {
     let out = "";
     let run = start;
     for (;;) {
-      if (i >= n) fail("Unterminated string", n);
+      if (i >= n) fail("문자열이 닫히지 않았습니다", n);
       c = text.charCodeAt(i);
       if (c === 34) break;
-      if (c < 32) fail("Bad control character in string", i);
+      if (c < 32) fail("문자열 안에 제어 문자가 있습니다", i);
       if (c !== 92) {
         i++;
         continue;
       }
       out += text.slice(run, i);
-      if (i + 1 >= n) fail("Unterminated string", n);
+      if (i + 1 >= n) fail("문자열이 닫히지 않았습니다", n);
       const e = text[i + 1];
       const simple = ESCAPES[e];
       if (simple !== undefined) {
@@ -98,10 +98,10 @@ export function parseJson(text: string): Json {
         i += 2;
       } else if (e === "u") {
         const hex = text.slice(i + 2, i + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("Bad unicode escape in string", i);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("문자열의 \\u 이스케이프가 잘못되었습니다", i);
         out += String.fromCharCode(Number.parseInt(hex, 16)); // lone surrogates stay as they are
         i += 6;
-      } else fail("Bad escape in string", i);
+      } else fail("문자열의 이스케이프가 잘못되었습니다", i);
       run = i;
     }
     pos = i + 1;
@@ -126,11 +126,11 @@ export function parseJson(text: string): Json {
         count++;
         c = text.charCodeAt(++i);
       } while (c >= 48 && c <= 57);
-    } else fail("No digit in number", i);
+    } else fail("숫자에 자릿수가 없습니다", i);
     if (c === 46) {
       isReal = true;
       c = text.charCodeAt(++i);
-      if (!(c >= 48 && c <= 57)) fail("No digit after the decimal point", i);
+      if (!(c >= 48 && c <= 57)) fail("소수점 뒤에 숫자가 없습니다", i);
       do {
         digits = digits * 10 + (c - 48);
         count++;
@@ -143,7 +143,7 @@ export function parseJson(text: string): Json {
       c = text.charCodeAt(++i);
       const negativeExponent = c === 45;
       if (c === 43 || c === 45) c = text.charCodeAt(++i);
-      if (!(c >= 48 && c <= 57)) fail("No digit in the exponent", i);
+      if (!(c >= 48 && c <= 57)) fail("지수에 숫자가 없습니다", i);
       let exponent = 0;
       do {
         if (exponent < 1e6) exponent = exponent * 10 + (c - 48);
@@ -162,7 +162,7 @@ export function parseJson(text: string): Json {
       v = Number(text.slice(start, i));
       // Beyond the doubles (1e999, 400 digits): no value that could be written back, and the
       // writer refuses the infinities, so the text is not taken as JSON of ours.
-      if (v === Infinity || v === -Infinity) fail("Number out of range", start);
+      if (v === Infinity || v === -Infinity) fail("숫자가 범위를 벗어났습니다", start);
     }
     return isReal && Number.isInteger(v) ? new Real(v) : v;
   };
@@ -171,11 +171,11 @@ export function parseJson(text: string): Json {
   const readKey = (): string => {
     let c = text.charCodeAt(pos);
     while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
-    if (c !== 34) fail("Expected a string key");
+    if (c !== 34) fail("키 문자열이 있어야 합니다");
     const key = readString();
     c = text.charCodeAt(pos);
     while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
-    if (c !== 58) fail("Expected ':' after a key");
+    if (c !== 58) fail("키 뒤에 ':'가 있어야 합니다");
     pos++;
     return key;
   };
@@ -217,7 +217,7 @@ export function parseJson(text: string): Json {
     } else if (c === 110 && text.startsWith("null", pos)) {
       pos += 4;
       value = null;
-    } else value = fail(`Unexpected token ${JSON.stringify(text[pos])}`);
+    } else value = fail(`예상하지 못한 문자 ${JSON.stringify(text[pos])}`);
 
     // Hand the finished value to its container; close the containers it completes.
     for (;;) {
@@ -225,7 +225,7 @@ export function parseJson(text: string): Json {
       while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
       const top = containers[containers.length - 1];
       if (top === undefined) {
-        if (pos < n) fail("Unexpected text after the JSON value");
+        if (pos < n) fail("JSON 값 뒤에 다른 내용이 있습니다");
         return value;
       }
       if (typeof top === "number") {
@@ -234,7 +234,7 @@ export function parseJson(text: string): Json {
           pos++;
           break;
         }
-        if (c !== 93) fail("Expected ',' or ']'");
+        if (c !== 93) fail("',' 또는 ']'가 있어야 합니다");
         value = items.slice(top, itemCount);
         itemCount = top;
       } else {
@@ -244,7 +244,7 @@ export function parseJson(text: string): Json {
           pendingKeys.push(readKey());
           break;
         }
-        if (c !== 125) fail("Expected ',' or '}'");
+        if (c !== 125) fail("',' 또는 '}'가 있어야 합니다");
         value = top;
       }
       pos++;

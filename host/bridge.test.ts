@@ -244,9 +244,7 @@ describe("connection", () => {
     await host.close();
     const error = await pending;
     expect(error).toBeInstanceOf(BridgeConnectionError);
-    expect(error.message).toBe(
-      "http.request: the connection to the device host closed before the answer came",
-    );
+    expect(error.message).toBe("장치 호스트와의 연결이 응답 전에 끊어졌습니다. (http.request)");
 
     ports.settings.setString("guid", "written-while-away");
     host = await start(port);

@@ -7,7 +7,11 @@ import { ErrorScope, installErrorScope, rootErrorHooks } from "./platform/errorS
 import { platform, setPlatform } from "./platform/platform";
 import { applyPalette } from "./styles/palette";
 import { registerSharedDialogs } from "./views/sharedDialogs";
+import { installWebFaces } from "./styles/webFaces";
 import { StartupWait } from "./views/StartupWait";
+
+// The faces come first: the first screen and the wait notice are set in them.
+installWebFaces();
 
 // Start-up, in this order: the device (platform) is installed, the screen is kept on for the
 // life of the process, the settings store is loaded, the portrait lock is applied, and only then

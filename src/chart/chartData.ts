@@ -194,7 +194,7 @@ const EMPTY_LEGEND = new Indicator(0xffe91e63, "관입량  ", true, 13, LEGEND_T
 /** The chart of a driving's penetration values; `data` holds at least one value. */
 export function mainData(data: SetData): ChartDescription {
   const v = values(data.penValues);
-  if (v.length === 0) throw new Error("a chart needs at least one penetration value");
+  if (v.length === 0) throw new Error("그래프를 그릴 관입량 값이 하나도 없습니다.");
   const n = v.length;
   const pen = makePenFlSpots(data);
   const sub = makeSubFlSpot(data);

@@ -1,4 +1,6 @@
-export {};
+import { installWebFaces } from "../styles/webFaces";
+
+installWebFaces();
 
 // The desktop phone frame: the bare app in a phone-sized iframe, the device's own controls beside
 // it. Launch settings given to the frame (e.g. "?start=/root") are handed on to the app.
@@ -33,7 +35,7 @@ async function pressBackKey(): Promise<void> {
     return;
   }
   const answer = await fetch("host/back", { method: "POST" });
-  if (!answer.ok) throw new Error(`back key: ${answer.status} ${answer.statusText}`);
+  if (!answer.ok) throw new Error(`뒤로 키를 보내지 못했습니다 (${answer.status} ${answer.statusText}).`);
 }
 
 /** Switches the device's network on or off (a forced "none" while off). */
@@ -43,14 +45,14 @@ async function setNetwork(on: boolean): Promise<void> {
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ on }),
   });
-  if (!answer.ok) throw new Error(`network: ${answer.status} ${answer.statusText}`);
+  if (!answer.ok) throw new Error(`네트워크를 바꾸지 못했습니다 (${answer.status} ${answer.statusText}).`);
   showNetwork(on);
 }
 
 /** The network is off while the host forces "none". */
 async function readNetwork(): Promise<boolean> {
   const answer = await fetch("host/state");
-  if (!answer.ok) throw new Error(`network: ${answer.status} ${answer.statusText}`);
+  if (!answer.ok) throw new Error(`네트워크 상태를 읽지 못했습니다 (${answer.status} ${answer.statusText}).`);
   const body = (await answer.json()) as { forced: string | null };
   return body.forced !== "none";
 }

@@ -76,6 +76,6 @@ describe("Common", () => {
   });
 
   it("refuses a site folder before the root folder is known", () => {
-    expect(() => Common.siteFolder("a_b_c")).toThrow(/root folder/);
+    expect(() => Common.siteFolder("a_b_c")).toThrow("앱 저장 폴더가 아직 정해지지 않았습니다.");
   });
 });

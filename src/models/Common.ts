@@ -2,6 +2,7 @@
 import type { JsonObject } from "../../formats/json";
 import { safeSegment } from "../platform/dataFile";
 import { restUrl, SERVER, socketUrl } from "./Server";
+import { NO_ROOT_FOLDER } from "./failureTexts";
 
 /**
  * The app-wide values, one of each for the whole run. Paths are device paths; a path that has not
@@ -59,7 +60,7 @@ export class Common {
    * name holding "/" or ".." cannot point anywhere else.
    */
   static siteFolder(combinedName: string): string {
-    if (Common.rootPath === null) throw new Error("the root folder is not set yet");
+    if (Common.rootPath === null) throw new Error(NO_ROOT_FOLDER);
     return `${Common.rootPath}/${safeSegment(combinedName)}`;
   }
 

@@ -22,7 +22,9 @@ export function setLaunchUploadPort(port: string | null): boolean {
 export function uploadBaseUrl(): string {
   const port = launchPort ?? env.VITE_UPLOAD_PORT?.trim() ?? "";
   if (port !== "" && !PORT.test(port))
-    throw new Error(`VITE_UPLOAD_PORT: a port number expected, not "${port}"`);
+    throw new Error(
+      `업로드 포트 설정이 올바르지 않습니다: VITE_UPLOAD_PORT="${port}" (포트 번호여야 합니다)`,
+    );
   const host = uploadBaseHost();
   const authority = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
   return port === "" || port === "443" ? `https://${authority}/app` : `https://${authority}:${port}/app`;

@@ -56,10 +56,11 @@ export async function createBrowserPlatform(
 const fetchAssets: Assets = {
   async load(name) {
     if (!/^assets\/[^\\]+$/.test(name) || name.split("/").some((s) => s === "" || s === "." || s === "..")) {
-      throw new Error(`not an asset name: ${JSON.stringify(name)}`);
+      throw new Error(`앱 파일의 이름이 올바르지 않습니다: ${JSON.stringify(name)}`);
     }
     const answer = await fetch(new URL(`/${name}`, window.location.origin));
-    if (!answer.ok) throw new Error(`asset ${name}: ${answer.status} ${answer.statusText}`);
+    if (!answer.ok)
+      throw new Error(`앱 파일을 불러오지 못했습니다: ${name} (${answer.status} ${answer.statusText})`);
     return new Uint8Array(await answer.arrayBuffer());
   },
 };
@@ -79,7 +80,7 @@ const canvasRaster: Raster = {
       canvas.width = Math.round(width * pixelRatio);
       canvas.height = Math.round(height * pixelRatio);
       const context = canvas.getContext("2d");
-      if (context === null) throw new Error("raster: no 2D canvas");
+      if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
       context.drawImage(image, 0, 0, canvas.width, canvas.height);
       // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
       const opaque = await opaquePng(
@@ -89,7 +90,10 @@ const canvasRaster: Raster = {
       );
       if (opaque !== null) return opaque;
       const png = await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("raster: no PNG"))), "image/png"),
+        canvas.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error("그림을 PNG로 만들지 못했습니다."))),
+          "image/png",
+        ),
       );
       return new Uint8Array(await png.arrayBuffer());
     } finally {
@@ -108,9 +112,11 @@ function webWorkers(chartWorker: () => Worker): OffThread {
     worker.onmessage = (event) => events.message(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      events.failed(new Error(`the worker failed: ${event.message || "it could not be started"}`));
+      events.failed(
+        new Error(`차트를 만드는 작업이 실패했습니다: ${event.message || "작업을 시작할 수 없습니다"}`),
+      );
     };
-    worker.onmessageerror = () => events.failed(new Error("the worker's answer could not be read"));
+    worker.onmessageerror = () => events.failed(new Error("차트를 만드는 작업의 답을 읽을 수 없습니다."));
     return { post: (message) => worker.postMessage(message), terminate: () => worker.terminate() };
   }, 2);
   return { chartPageSvg: (job) => pool.run(job) };

@@ -154,7 +154,7 @@ describe("safeSegment", () => {
   });
 
   it("refuses an empty name", () => {
-    expect(() => safeSegment("")).toThrow("empty name");
+    expect(() => safeSegment("")).toThrow("빈 이름으로는 파일이나 폴더를 만들 수 없습니다.");
   });
 
   it("keeps a folder built from a hostile name inside the root", async () => {

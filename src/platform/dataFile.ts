@@ -76,7 +76,7 @@ export function replaceJsonFile(path: string, doc: Json): Promise<void> {
  * it is, so that ordinary names keep their folders.
  */
 export function safeSegment(name: string): string {
-  if (name === "") throw new Error("an empty name makes no file or folder name");
+  if (name === "") throw new Error("빈 이름으로는 파일이나 폴더를 만들 수 없습니다.");
   if (name === ".") return "%2E";
   if (name === "..") return "%2E%2E";
   return name.replace(

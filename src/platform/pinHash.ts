@@ -20,7 +20,8 @@ const HASH_BITS = 256;
 /** Random bytes: crypto.getRandomValues exists in every context, secure or not. */
 function randomBytes(n: number): Uint8Array {
   const c = globalThis.crypto;
-  if (c?.getRandomValues === undefined) throw new Error("no random source for the PIN's salt");
+  if (c?.getRandomValues === undefined)
+    throw new Error("핀번호를 저장할 난수를 만들 수 없습니다 (crypto.getRandomValues 없음).");
   return c.getRandomValues(new Uint8Array(n));
 }
 

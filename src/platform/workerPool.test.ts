@@ -69,6 +69,6 @@ describe("worker pool", () => {
     pool = new WorkerPool(startThread, 1);
     const waiting = pool.run("wait");
     pool.close();
-    await expect(waiting).rejects.toThrow("the workers were closed");
+    await expect(waiting).rejects.toThrow("백그라운드 작업을 닫았습니다.");
   });
 });

@@ -92,7 +92,7 @@ export class WorkerPool<In, Out> {
   close(): void {
     for (let i = 0; i < this.slots.length; i++) {
       const slot = this.slots[i];
-      if (slot !== null) this.fail(slot, new Error("the workers were closed"));
+      if (slot !== null) this.fail(slot, new Error("백그라운드 작업을 닫았습니다."));
     }
   }
 

@@ -67,7 +67,7 @@ const WRONG_SHAPES: [string, string, string, RegExp][] = [
     "login",
     "/api/v1/login",
     '{"token":"x"}',
-    /^서버 응답 형식이 올바르지 않습니다 \(POST \/login\): Token "access_token": missing/,
+    /^서버 응답 형식이 올바르지 않습니다 \(POST \/login\): Token에 "access_token" 값이 없습니다\./,
   ],
   ["login", "/api/v1/login", '{"access_token":7}', /^서버 응답 형식이 올바르지 않습니다 \(POST \/login\)/],
   [

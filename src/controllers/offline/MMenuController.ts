@@ -300,7 +300,8 @@ export class MMenuController extends Notifier {
         // Without a stored id the hammer is the first in file order, chosen before sorting.
         const hammer =
           storedId === null ? this.hammerList[0] : this.hammerList.find((h) => h.id === storedId);
-        if (hammer === undefined) throw new Error(`no hammer with id ${storedId}`);
+        if (hammer === undefined)
+          throw new Error(`저장된 해머를 해머 목록에서 찾을 수 없습니다 (hamm_id ${storedId}).`);
         this.hammerList.sort((a, b) => byText(a.hamm_nm, b.hamm_nm));
         this.setSelectedHammer(hammer);
       }
@@ -408,7 +409,7 @@ export class MMenuController extends Notifier {
   /** Chooses a province by id; the district choice stays unless the id is the nationwide 0. */
   setSelectedSidoId(id: number): void {
     if (id !== 0) {
-      const index = this.onlyIndex(this.sidoList, (s) => s.ID === id, `province ${id}`);
+      const index = this.onlyIndex(this.sidoList, (s) => s.ID === id, `시도 ${id}`);
       this.selectedSidoIndex = index;
       this.sggList = this.districtsOf(this.sidoList[index]!);
     } else {
@@ -429,7 +430,7 @@ export class MMenuController extends Notifier {
   }
 
   setSelectedSggId(id: number): void {
-    this.selectedSggIndex = id === 0 ? 0 : this.onlyIndex(this.sggList, (s) => s.ID === id, `district ${id}`);
+    this.selectedSggIndex = id === 0 ? 0 : this.onlyIndex(this.sggList, (s) => s.ID === id, `시군구 ${id}`);
     this.notify();
   }
 
@@ -446,7 +447,7 @@ export class MMenuController extends Notifier {
 
   private onlyIndex<T>(list: T[], test: (x: T) => boolean, what: string): number {
     const indexes = list.flatMap((x, i) => (test(x) ? [i] : []));
-    if (indexes.length !== 1) throw new Error(`${what}: ${indexes.length} entries, expected one`);
+    if (indexes.length !== 1) throw new Error(`${what} 항목이 하나가 아니라 ${indexes.length}개입니다.`);
     return indexes[0]!;
   }
 }

@@ -225,7 +225,7 @@ export class MenuSettingController extends Notifier {
     try {
       await updateJsonFile(workspacePath(), (doc) => {
         const o = workspaceObject(doc, true);
-        const list = listOf(o.get(kind.key), `"${kind.key}" of workspace.json`);
+        const list = listOf(o.get(kind.key), `workspace.json의 "${kind.key}"`);
         let top = this.settings.getInt(kind.counterKey) ?? 0;
         for (const entry of list) {
           const id = isJsonObject(entry) ? entry.get("id") : undefined;

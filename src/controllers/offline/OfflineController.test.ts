@@ -352,7 +352,7 @@ describe("a result that cannot be read or stored", () => {
     expect(drivingsOf((await piles())[0]!)).toHaveLength(1);
     expect(await kit.text(HISTORY_JSON)).toBe("{damaged");
     expect(await kit.exists(UPLOAD_JSON)).toBe(false);
-    expect(run.lastResult?.storageError).toMatch(/position/);
+    expect(run.lastResult?.storageError).toMatch(/^JSON 형식이 아닙니다: .+ \(위치 \d+\)$/);
     expect(Nav.top()?.name).toBe("measureResult");
     expect(shownNotice()).toMatch(
       /^측정 결과가 pile\.json에는 저장되었지만 history\.json, upload\.json에는 저장되지 않았습니다\.\n메뉴를 다시 열면 빠진 기록을 pile\.json에서 채웁니다\.\n\(.+\)$/,
@@ -391,7 +391,9 @@ describe("a result that cannot be read or stored", () => {
     await kit.put(PILE_JSON, '{"pile":"none"}');
     await at(new Date(2023, 8, 13, 13, 6), "finishDriv", payload());
     const result = await run.finished;
-    expect(result?.storageError).toMatch(/not a list/);
+    expect(result?.storageError).toBe(
+      '파일 내용이 올바르지 않습니다: pile.json의 "pile" 값이 목록이 아닙니다.',
+    );
     expect(result?.driving.set_avg).toBe(3.14);
     expect(await kit.text(PILE_JSON)).toBe('{"pile":"none"}');
     expect(await kit.exists(HISTORY_JSON)).toBe(false);

@@ -362,7 +362,7 @@ export class OfflineController {
     const day = dayKey(this.runDate);
     await updateJsonFile(path, (doc) => {
       const o = objectOf(doc, "history.json");
-      const lines = readRecords(o.get(day), `"${day}" of history.json`, (x) => MPile.fromJson(x));
+      const lines = readRecords(o.get(day), `history.json의 "${day}"`, (x) => MPile.fromJson(x));
       lines.push(historyLine(pile, driving));
       o.set(
         day,
@@ -470,10 +470,10 @@ export async function loadDrivingCodes(path: string | null | undefined): Promise
 function liveTarget(menu: MMenuController, runDate: number): RunTarget {
   const site = menu.getSelectedPrj();
   const pile = menu.lastPile;
-  if (site === null) throw new Error("no site is chosen");
+  if (site === null) throw new Error("선택된 현장이 없습니다.");
   if (pile === null || pile.id === null || pile.id === undefined)
-    throw new Error("no pile was saved for this measurement");
-  if (!Common.offlinePath) throw new Error("no site folder is chosen");
+    throw new Error("이 측정의 말뚝이 저장되지 않았습니다.");
+  if (!Common.offlinePath) throw new Error("선택된 현장 폴더가 없습니다.");
   return {
     folder: Common.offlinePath,
     siteKey: site.toCombined(),
@@ -499,7 +499,7 @@ async function markUsed(target: RunTarget): Promise<void> {
         ["project", target.siteId],
         ["hammer", target.hammId],
       ] as const) {
-        for (const entry of listOf(o.get(key), `"${key}" of workspace.json`)) {
+        for (const entry of listOf(o.get(key), `workspace.json의 "${key}"`)) {
           if (isJsonObject(entry) && entry.get("id") === id) entry.set("deletable", false);
         }
       }

@@ -46,7 +46,7 @@ async function changePile(
     },
     (doc) => {
       const o = objectOf(doc, "pile.json");
-      const piles = readRecords(o.get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
+      const piles = readRecords(o.get("pile"), 'pile.json의 "pile"', (x) => Pile.fromJson(x));
       const at = piles.findIndex(matches);
       const pile = change(at >= 0 ? piles[at]! : null);
       if (at >= 0) piles[at] = pile;
@@ -63,7 +63,7 @@ async function changePile(
       return o;
     },
   );
-  if (written === null) throw new Error("pile.json was not written");
+  if (written === null) throw new Error("말뚝 파일(pile.json)을 저장하지 못했습니다.");
   return written;
 }
 
@@ -87,7 +87,8 @@ export function appendDriving(
       // The pile was stored just before the run; should it have gone meanwhile, the run's own
       // copy is stored again rather than losing the driving.
       const pile = stored ?? (fallback?.id === pileId ? fallback : null);
-      if (pile === null) throw new Error(`pile.json no longer holds pile ${pileNumber ?? pileId}`);
+      if (pile === null)
+        throw new Error(`말뚝 파일(pile.json)에 말뚝 ${pileNumber ?? pileId}이(가) 더 이상 없습니다.`);
       const drivings = pile.pileDriving ?? [];
       driving.driv_no = drivings.length + 1;
       pile.pileDriving = [...drivings, driving];
@@ -162,7 +163,7 @@ function wholeStore(
   counted: (n: number) => void,
 ): Json {
   const o = objectOf(doc, "pile.json");
-  const piles = readRecords(o.get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
+  const piles = readRecords(o.get("pile"), 'pile.json의 "pile"', (x) => Pile.fromJson(x));
   counted(piles.length);
   const at = piles.findIndex((p) => p.pile_number === pile.pile_number);
   const p = change(at >= 0 ? piles[at]! : null);

@@ -50,7 +50,7 @@ export async function loadPileData(pileJson: string | null, id: number): Promise
 
 /** The piles of the file; null when its text cannot be read as piles. A missing file throws. */
 async function readPiles(pileJson: string | null): Promise<Pile[] | null> {
-  if (pileJson === null) throw new Error("no site folder is open");
+  if (pileJson === null) throw new Error("열려 있는 현장 폴더가 없습니다.");
   let text: string;
   try {
     text = await platform().files.readText(pileJson);

@@ -45,7 +45,7 @@ describe("zipArchive", () => {
 
   it("refuses two entries of one name", () => {
     const e = { name: "a.pdf", data: new Uint8Array(1), mtime: Date.now(), mode: REPORT_FILE_MODE };
-    expect(() => zipArchive([e, e])).toThrow(/two reports are named a.pdf/);
+    expect(() => zipArchive([e, e])).toThrow("같은 이름의 기록지가 둘 있습니다: a.pdf");
   });
 });
 

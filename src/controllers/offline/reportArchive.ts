@@ -34,7 +34,7 @@ export function distinctName(name: string, used: Set<string>): string {
 export function zipArchive(entries: readonly ArchiveEntry[]): Uint8Array {
   const files: Zippable = {};
   for (const e of entries) {
-    if (Object.hasOwn(files, e.name)) throw new Error(`two reports are named ${e.name}`);
+    if (Object.hasOwn(files, e.name)) throw new Error(`같은 이름의 기록지가 둘 있습니다: ${e.name}`);
     // Unix attributes sit in the upper half of the external attributes.
     files[e.name] = [
       e.data,

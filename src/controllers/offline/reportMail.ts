@@ -144,14 +144,14 @@ export async function sendDayReports(
   const written: string[] = [];
   let archive: string | null = null;
   try {
-    if (job.folder === null) throw new Error("no site folder is open");
+    if (job.folder === null) throw new Error("열려 있는 현장 폴더가 없습니다.");
     const mail = dayMail(job.day, to, job, job.folder);
     const files = platform().files;
     const entries = [];
     const names = new Set<string>();
     for (const entry of job.history) {
       if (entry.id === null || entry.drivNo === null)
-        throw new Error("a history entry without its pile or driving");
+        throw new Error("기록에 말뚝 또는 항타 번호가 없습니다.");
       const path = await job.createPdf(entry.id, entry.drivNo);
       written.push(path);
       // Read at once: a later report of the same name writes the same file.

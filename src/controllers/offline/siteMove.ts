@@ -6,6 +6,7 @@ import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../../f
 import { platform } from "../../platform/platform";
 import { renamePending } from "./unfinishedDrivings";
 import { listOf, objectOf, workspaceObject, workspacePath } from "./workspaceFile";
+import { NO_ROOT_FOLDER, notAnObject } from "../../models/failureTexts";
 
 // A site's folder is the one named by its combined name, and upload.json lists its piles under
 // that name. Editing the names therefore moves the folder and renames the site's members of
@@ -30,7 +31,7 @@ export const SITE_FOLDER_EXISTS = "같은 이름의 현장 폴더가 이미 있�
 export const SITE_MOVE_FAILED = "현장 폴더를 옮기지 못했습니다. 메뉴를 다시 열면 이어서 옮깁니다.";
 
 function journalPath(): string {
-  if (Common.rootPath === null) throw new Error("the root folder is not set yet");
+  if (Common.rootPath === null) throw new Error(NO_ROOT_FOLDER);
   return `${Common.rootPath}/siteMove.json`;
 }
 
@@ -66,7 +67,10 @@ export async function finishSiteMove(move: SiteMove): Promise<void> {
   const from = Common.siteFolder(move.from);
   const to = Common.siteFolder(move.to);
   if (await files.exists(from)) {
-    if (await files.exists(to)) throw new Error(`${to} exists already; ${from} was not moved`);
+    if (await files.exists(to))
+      throw new Error(
+        `같은 이름의 현장 폴더가 이미 있어 폴더를 옮기지 않았습니다: ${to} (원래 폴더 ${from})`,
+      );
     await files.move(from, to);
   }
   const upload = Common.uploadJson!;
@@ -88,7 +92,7 @@ export async function finishSiteMove(move: SiteMove): Promise<void> {
  * earlier site of that name) is kept, with the pile numbers of `from` it lacks appended.
  */
 function renamed(day: JsonObject, from: string, to: string): JsonObject {
-  const moved = listOf(day.get(from), `upload.json: "${from}"`);
+  const moved = listOf(day.get(from), `upload.json의 "${from}"`);
   const next = jsonObject();
   for (const [key, value] of day) {
     if (key === to) continue;
@@ -96,7 +100,7 @@ function renamed(day: JsonObject, from: string, to: string): JsonObject {
       next.set(key, value);
       continue;
     }
-    const kept = day.has(to) ? [...listOf(day.get(to), `upload.json: "${to}"`)] : [];
+    const kept = day.has(to) ? [...listOf(day.get(to), `upload.json의 "${to}"`)] : [];
     const numbers = new Set(kept.map(pileNumberOf));
     for (const entry of moved) if (!numbers.has(pileNumberOf(entry))) kept.push(entry);
     next.set(to, kept);
@@ -128,7 +132,7 @@ export async function resumeSiteMove(): Promise<void> {
   }
   await updateJsonFile(workspacePath(), (doc) => {
     const o = workspaceObject(doc, false);
-    const list = listOf(o.get("project"), 'workspace.json: "project"');
+    const list = listOf(o.get("project"), 'workspace.json의 "project"');
     for (const entry of list) {
       if (isJsonObject(entry) && entry.get("id") === move.id) {
         for (const [key, value] of move.site) entry.set(key, value);
@@ -140,13 +144,13 @@ export async function resumeSiteMove(): Promise<void> {
 }
 
 function readMove(doc: Json | null): SiteMove {
-  if (!isJsonObject(doc)) throw new Error("not a JSON object");
+  if (!isJsonObject(doc)) throw new Error(notAnObject("현장 이름 변경 기록"));
   const id = doc.get("id");
   const from = doc.get("from");
   const to = doc.get("to");
   const site = doc.get("site");
   if (typeof id !== "number" || typeof from !== "string" || typeof to !== "string" || !isJsonObject(site)) {
-    throw new Error("not a site move");
+    throw new Error("현장 이름 변경 기록의 형식이 맞지 않습니다 (id, from, to, site).");
   }
   return { id, from, to, site };
 }

@@ -13,6 +13,7 @@ import { platform } from "../../platform/platform";
 import { Get } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { RestController } from "../RestController";
+import { entryNotAnObject, notAList, notAnObject } from "../../models/failureTexts";
 
 // The master-data sync of the start screen: the user, the provinces with their districts and the
 // driving result codes replace what the phone had; the company's sites and hammers are merged
@@ -36,12 +37,12 @@ export interface SyncOptions {
 
 /** A list of records from a member of workspace.json; throws on anything but a list of objects. */
 function entries(doc: Json, member: string): JsonObject[] {
-  if (!isJsonObject(doc)) throw new Error("workspace.json: not a JSON object");
+  if (!isJsonObject(doc)) throw new Error(notAnObject("workspace.json"));
   const list = doc.get(member);
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new Error(`workspace.json: "${member}" is not a list`);
+  if (!Array.isArray(list)) throw new Error(notAList(`workspace.json의 "${member}"`));
   return list.map((item) => {
-    if (!isJsonObject(item)) throw new Error(`workspace.json: an item of "${member}" is not an object`);
+    if (!isJsonObject(item)) throw new Error(entryNotAnObject(`workspace.json의 "${member}"`));
     return item;
   });
 }

@@ -5,6 +5,7 @@ import { errorText } from "../../platform/errorText";
 import { isJsonObject, type Json, jsonObject } from "../../../formats/json";
 import { platform } from "../../platform/platform";
 import { listOf, objectOf, readRecords, workspaceObject, workspacePath } from "./workspaceFile";
+import { NO_ROOT_FOLDER, notAnObject } from "../../models/failureTexts";
 
 // A finished measurement changes four files one after the other: the driving goes into the
 // site's pile.json, its line into history.json, the pile number into the day of upload.json, and
@@ -28,7 +29,7 @@ export interface PendingDriving {
 }
 
 function pendingPath(): string {
-  if (Common.rootPath === null) throw new Error("the root folder is not set yet");
+  if (Common.rootPath === null) throw new Error(NO_ROOT_FOLDER);
   return `${Common.rootPath}/measurePending.json`;
 }
 
@@ -101,9 +102,9 @@ export async function listForUpload(
       dayEntry = jsonObject([["upload", false]]);
       o.set(day, dayEntry);
     } else if (!isJsonObject(dayEntry)) {
-      throw new Error(`"${day}" of upload.json is not an object`);
+      throw new Error(notAnObject(`upload.json의 "${day}"`));
     }
-    const list = [...listOf(dayEntry.get(site), `"${site}" of upload.json`)];
+    const list = [...listOf(dayEntry.get(site), `upload.json의 "${site}"`)];
     log?.("before", list);
     const present = list.some(
       (entry) => isJsonObject(entry) && [...entry.values()].some((v) => v === pileNumber),
@@ -159,7 +160,7 @@ async function complete(note: PendingDriving): Promise<void> {
   const piles =
     doc === null
       ? []
-      : readRecords(objectOf(doc, "pile.json").get("pile"), '"pile" of pile.json', (x) => Pile.fromJson(x));
+      : readRecords(objectOf(doc, "pile.json").get("pile"), 'pile.json의 "pile"', (x) => Pile.fromJson(x));
   const pile = piles.find((p) => p.id === note.pile);
   const drivings = pile?.pileDriving ?? [];
   if (pile === undefined || drivings.length === 0) return;
@@ -168,13 +169,13 @@ async function complete(note: PendingDriving): Promise<void> {
     const o = objectOf(doc, "history.json");
     const listed = new Set<number | null>();
     for (const [key, lines] of o) {
-      for (const line of readRecords(lines, `"${key}" of history.json`, (x) => MPile.fromJson(x))) {
+      for (const line of readRecords(lines, `history.json의 "${key}"`, (x) => MPile.fromJson(x))) {
         if (line.id === pile.id) listed.add(line.drivNo);
       }
     }
     const missing = drivings.filter((d) => !listed.has(d.driv_no));
     if (missing.length === 0) return o;
-    const lines = readRecords(o.get(note.day), `"${note.day}" of history.json`, (x) => MPile.fromJson(x));
+    const lines = readRecords(o.get(note.day), `history.json의 "${note.day}"`, (x) => MPile.fromJson(x));
     lines.push(...missing.map((d) => historyLine(pile, d)));
     o.set(
       note.day,
@@ -192,7 +193,7 @@ export async function markUsed(siteId: number | null, hammerIds: ReadonlySet<num
     const o = workspaceObject(doc, false);
     let changed = false;
     const mark = (member: string, test: (id: Json | undefined) => boolean) => {
-      for (const entry of listOf(o.get(member), `"${member}" of workspace.json`)) {
+      for (const entry of listOf(o.get(member), `workspace.json의 "${member}"`)) {
         if (isJsonObject(entry) && test(entry.get("id")) && entry.get("deletable") !== false) {
           changed = true;
           if (apply) entry.set("deletable", false);

@@ -4,6 +4,7 @@ import { readJsonFile, replaceJsonFile, updateJsonFile } from "../../platform/da
 import { isJsonObject, type Json, type JsonObject, jsonObject, stringifyJson } from "../../../formats/json";
 import type { RestController } from "../RestController";
 import type { MMenuController } from "./MMenuController";
+import { NO_ROOT_FOLDER } from "../../models/failureTexts";
 
 // The upload of one day of offline work: the day's piles of every site, each with only that day's
 // drivings, go to the server in the root folder's pile.json together with workspace.json. An
@@ -111,7 +112,7 @@ export async function updateUpload(menu: MMenuController, i: number): Promise<tr
 
 /** The root folder's pile.json, the upload document. */
 export function uploadDocumentPath(): string {
-  if (Common.rootPath === null) throw new Error("the root folder is not set yet");
+  if (Common.rootPath === null) throw new Error(NO_ROOT_FOLDER);
   return `${Common.rootPath}/pile.json`;
 }
 

@@ -1,4 +1,5 @@
 import { Common } from "../../models/Common";
+import { entryNotAnObject, NO_ROOT_FOLDER, notAList, notAnObject } from "../../models/failureTexts";
 import { updateJsonFile } from "../../platform/dataFile";
 import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../../formats/json";
 
@@ -14,34 +15,34 @@ export interface Listed {
 /** The object of a JSON file being changed: an empty file stands for an empty object. */
 export function objectOf(doc: Json | null, file: string): JsonObject {
   if (doc === null) return jsonObject();
-  if (!isJsonObject(doc)) throw new Error(`${file} does not hold a JSON object`);
+  if (!isJsonObject(doc)) throw new Error(notAnObject(file));
   return doc;
 }
 
 /** A member that is a list; a missing or null member is an empty one. */
 export function listOf(value: Json | undefined, what: string): Json[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`${what} is not a list`);
+  if (!Array.isArray(value)) throw new Error(notAList(what));
   return value;
 }
 
 /** A list of records, each read from its object. */
 export function readRecords<T>(value: Json | undefined, what: string, read: (o: JsonObject) => T): T[] {
   return listOf(value, what).map((item) => {
-    if (!isJsonObject(item)) throw new Error(`${what} holds an entry that is not an object`);
+    if (!isJsonObject(item)) throw new Error(entryNotAnObject(what));
     return read(item);
   });
 }
 
 /** workspace.json's object; an empty file gives a new one only where `emptyOk`. */
 export function workspaceObject(doc: Json | null, emptyOk: boolean): JsonObject {
-  if (doc === null && !emptyOk) throw new Error("workspace.json does not hold a JSON object");
+  if (doc === null && !emptyOk) throw new Error(notAnObject("workspace.json"));
   return objectOf(doc, "workspace.json");
 }
 
 export function workspacePath(): string {
   const path = Common.workSpaceJson;
-  if (path === null) throw new Error("the root folder is not set yet");
+  if (path === null) throw new Error(NO_ROOT_FOLDER);
   return path;
 }
 

@@ -16,7 +16,7 @@ export class Token {
     checkObject(o, record);
     const accessToken = readText(o, "access_token", record);
     if (accessToken === null)
-      throw new RecordReadError(record, "access_token", `${record} "access_token": missing`);
+      throw new RecordReadError(record, "access_token", `${record}에 "access_token" 값이 없습니다.`);
     return new Token({ accessToken });
   }
 

@@ -16,23 +16,32 @@ export function assignInit<T extends object>(target: T, init: Init<T> | undefine
   }
 }
 
+// A reading failure reaches notices as its text: a Korean sentence, then what was expected and found.
 function describe(v: Json): string {
   if (v === null) return "null";
-  if (typeof v === "string") return "text";
-  if (typeof v === "boolean") return "a boolean";
-  if (typeof v === "number") return Number.isInteger(v) ? "an integer" : "a real";
-  if (v instanceof Real) return "a real";
-  return Array.isArray(v) ? "a list" : "an object";
+  if (typeof v === "string") return "문자열";
+  if (typeof v === "boolean") return "참/거짓";
+  if (typeof v === "number") return Number.isInteger(v) ? "정수" : "실수";
+  if (v instanceof Real) return "실수";
+  return Array.isArray(v) ? "목록" : "객체";
 }
 
 function wrongType(record: string, key: string, expected: string, v: Json): RecordReadError {
-  return new RecordReadError(record, key, `${record} "${key}": expected ${expected}, found ${describe(v)}`);
+  return new RecordReadError(
+    record,
+    key,
+    `${record}의 "${key}" 값의 형식이 맞지 않습니다 (필요: ${expected}, 실제: ${describe(v)}).`,
+  );
 }
 
 /** What a record is read from must be a JSON object (callers often hold a plain `Json`). */
 export function checkObject(o: unknown, record: string): void {
   if (!(o instanceof Map)) {
-    throw new RecordReadError(record, null, `${record}: expected an object, found ${describe(o as Json)}`);
+    throw new RecordReadError(
+      record,
+      null,
+      `${record}의 형식이 맞지 않습니다 (필요: 객체, 실제: ${describe(o as Json)}).`,
+    );
   }
 }
 
@@ -40,38 +49,38 @@ export function readInt(o: JsonObject, key: string, record: string): number | nu
   const v = o.get(key);
   if (v === undefined || v === null) return null;
   if (typeof v === "number" && Number.isInteger(v)) return v;
-  throw wrongType(record, key, "an integer", v);
+  throw wrongType(record, key, "정수", v);
 }
 
 export function readNum(o: JsonObject, key: string, record: string): JsonNumber | null {
   const v = o.get(key);
   if (v === undefined || v === null) return null;
   if (typeof v === "number" || v instanceof Real) return v;
-  throw wrongType(record, key, "a number", v);
+  throw wrongType(record, key, "숫자", v);
 }
 
 export function readText(o: JsonObject, key: string, record: string): string | null {
   const v = o.get(key);
   if (v === undefined || v === null) return null;
   if (typeof v === "string") return v;
-  throw wrongType(record, key, "text", v);
+  throw wrongType(record, key, "문자열", v);
 }
 
 export function readBool(o: JsonObject, key: string, record: string): boolean | null {
   const v = o.get(key);
   if (v === undefined || v === null) return null;
   if (typeof v === "boolean") return v;
-  throw wrongType(record, key, "a boolean", v);
+  throw wrongType(record, key, "참/거짓", v);
 }
 
 /** A list of numbers, copied so that the record does not share it with what it was read from. */
 export function readNumbers(o: JsonObject, key: string, record: string): JsonNumber[] | null {
   const v = o.get(key);
   if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) throw wrongType(record, key, "a list", v);
+  if (!Array.isArray(v)) throw wrongType(record, key, "목록", v);
   for (let i = 0; i < v.length; i++) {
     const x = v[i];
-    if (typeof x !== "number" && !(x instanceof Real)) throw wrongType(record, `${key}[${i}]`, "a number", x);
+    if (typeof x !== "number" && !(x instanceof Real)) throw wrongType(record, `${key}[${i}]`, "숫자", x);
   }
   return v.slice() as JsonNumber[];
 }
@@ -84,11 +93,11 @@ export function readRecords<T>(
 ): T[] | null {
   const v = o.get(key);
   if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) throw wrongType(record, key, "a list", v);
+  if (!Array.isArray(v)) throw wrongType(record, key, "목록", v);
   const out = new Array<T>(v.length);
   for (let i = 0; i < v.length; i++) {
     const x = v[i];
-    if (!(x instanceof Map)) throw wrongType(record, `${key}[${i}]`, "an object", x);
+    if (!(x instanceof Map)) throw wrongType(record, `${key}[${i}]`, "객체", x);
     out[i] = from(x);
   }
   return out;
@@ -103,7 +112,7 @@ export function readRecord<T>(
   const v = o.get(key);
   if (v === undefined || v === null) return null;
   if (v instanceof Map) return from(v);
-  throw wrongType(record, key, "an object", v);
+  throw wrongType(record, key, "객체", v);
 }
 
 /** A list of records in their JSON forms. */

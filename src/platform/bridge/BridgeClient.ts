@@ -96,7 +96,9 @@ export class BridgeClient {
       } catch (error) {
         this.pending.delete(id);
         reject(
-          new BridgeConnectionError(`${label}: cannot send to the device host (${(error as Error).message})`),
+          new BridgeConnectionError(
+            `장치 호스트에 요청을 보내지 못했습니다. (${label}: ${(error as Error).message})`,
+          ),
         );
       }
     });
@@ -123,12 +125,12 @@ export class BridgeClient {
     this.closed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.socket?.close();
-    this.failAll("the bridge to the device host was closed");
+    this.failAll("장치 호스트와의 연결을 닫았습니다.");
   }
 
   private whenOpen(label: string): Promise<void> {
     if (this.closed)
-      return Promise.reject(new BridgeConnectionError(`${label}: the bridge to the device host is closed`));
+      return Promise.reject(new BridgeConnectionError(`장치 호스트와의 연결이 닫혀 있습니다. (${label})`));
     if (this.connected) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const entry: Waiting = {
@@ -145,7 +147,7 @@ export class BridgeClient {
       };
       const timer = setTimeout(
         () =>
-          entry.fail(new BridgeConnectionError(`${label}: the device host is not reachable at ${this.url}`)),
+          entry.fail(new BridgeConnectionError(`장치 호스트에 연결할 수 없습니다: ${this.url} (${label})`)),
         this.connectWaitMs,
       );
       this.waiting.add(entry);
@@ -176,9 +178,7 @@ export class BridgeClient {
       for (const [id, call] of this.pending) {
         this.pending.delete(id);
         call.reject(
-          new BridgeConnectionError(
-            `${call.label}: the connection to the device host closed before the answer came`,
-          ),
+          new BridgeConnectionError(`장치 호스트와의 연결이 응답 전에 끊어졌습니다. (${call.label})`),
         );
       }
       this.scheduleRetry();
@@ -238,7 +238,7 @@ export class BridgeClient {
   private failAll(text: string): void {
     for (const [id, call] of this.pending) {
       this.pending.delete(id);
-      call.reject(new BridgeConnectionError(`${call.label}: ${text}`));
+      call.reject(new BridgeConnectionError(`${text} (${call.label})`));
     }
     for (const entry of [...this.waiting]) entry.fail(new BridgeConnectionError(text));
   }

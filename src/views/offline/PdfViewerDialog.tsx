@@ -90,7 +90,8 @@ export function PdfViewer({ path }: { path: string }): ReactNode {
       else setDoc(loaded);
     })().catch((error: unknown) => {
       logError(error);
-      if (!cancelled) setFailure(error instanceof Error ? error.message : String(error));
+      if (!cancelled)
+        setFailure(`기록지를 열 수 없습니다: ${error instanceof Error ? error.message : String(error)}`);
     });
     return () => {
       cancelled = true;
