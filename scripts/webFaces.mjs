@@ -35,7 +35,7 @@ const SOURCE = path.join(REPO, "node_modules/pretendard/dist/public/static");
 const OUT = path.join(REPO, "assets/fonts/web");
 const DATA = path.join(REPO, "src/styles/webFaces.data.ts");
 
-/** The weights the screens set, and the name of each one's face in the package. */
+/** @type {[number, string][]} The weights the screens set, and the name of each one's face in the package. */
 const WEIGHTS = [
   [300, "Light"],
   [400, "Regular"],
@@ -47,6 +47,7 @@ const WEIGHTS = [
 const RARE_SLICES = 12;
 const SYLLABLES = [0xac00, 0xd7a3];
 
+/** @type {(ranges: [number, number][]) => (c: number) => boolean} */
 const within = (ranges) => (c) => ranges.some(([a, b]) => c >= a && c <= b);
 const BASE_BLOCKS = within([
   [0x0000, 0x00ff], // Basic Latin, Latin-1
@@ -63,6 +64,7 @@ const SYMBOL_BLOCKS = within([
 /** The 2,350 syllables of KS X 1001, read from its EUC-KR rows 0xB0–0xC8. */
 function commonSyllables() {
   const decoder = new TextDecoder("euc-kr");
+  /** @type {Set<number>} */
   const found = new Set();
   for (let lead = 0xb0; lead <= 0xc8; lead++) {
     for (let trail = 0xa1; trail <= 0xfe; trail++) {
@@ -74,17 +76,24 @@ function commonSyllables() {
   return found;
 }
 
-const rareName = (i) => `hangul-${String(i + 1).padStart(2, "0")}`;
+const rareName = (/** @type {number} */ i) => `hangul-${String(i + 1).padStart(2, "0")}`;
 
-/** The first code point of each slice of the rare syllables: slices of (nearly) equal counts. */
+/**
+ * The first code point of each slice of the rare syllables: slices of (nearly) equal counts.
+ * @param {Set<number>} common
+ */
 function rareStarts(common) {
+  /** @type {number[]} */
   const rare = [];
   for (let c = SYLLABLES[0]; c <= SYLLABLES[1]; c++) if (!common.has(c)) rare.push(c);
   const size = Math.ceil(rare.length / RARE_SLICES);
   return Array.from({ length: RARE_SLICES }, (_, i) => rare[i * size]);
 }
 
-/** The common set as a bitmap over the syllable block, base64: bit i (byte i >> 3, low bit first). */
+/**
+ * The common set as a bitmap over the syllable block, base64: bit i (byte i >> 3, low bit first).
+ * @param {Set<number>} common
+ */
 function commonBitmap(common) {
   const bytes = new Uint8Array(Math.ceil((SYLLABLES[1] - SYLLABLES[0] + 1) / 8));
   for (const c of common) {
@@ -94,9 +103,13 @@ function commonBitmap(common) {
   return Buffer.from(bytes).toString("base64");
 }
 
-/** The slices of one face's characters, in the order they are declared. */
+/**
+ * The slices of one face's characters, in the order they are declared.
+ * @param {number[]} codePoints
+ * @param {Set<number>} common
+ */
 function slicesOf(codePoints, common) {
-  const isSyllable = (c) => c >= SYLLABLES[0] && c <= SYLLABLES[1];
+  const isSyllable = (/** @type {number} */ c) => c >= SYLLABLES[0] && c <= SYLLABLES[1];
   const base = codePoints.filter((c) => BASE_BLOCKS(c) || common.has(c));
   const rare = codePoints.filter((c) => isSyllable(c) && !common.has(c));
   const symbols = codePoints.filter((c) => !isSyllable(c) && !BASE_BLOCKS(c) && SYMBOL_BLOCKS(c));
@@ -111,15 +124,19 @@ function slicesOf(codePoints, common) {
   return slices.filter((s) => s.codePoints.length > 0);
 }
 
-/** `unicode-range` of sorted code points: runs joined into ranges. */
+/**
+ * `unicode-range` of sorted code points: runs joined into ranges.
+ * @param {number[]} codePoints
+ */
 function unicodeRange(codePoints) {
+  /** @type {[number, number][]} */
   const runs = [];
   for (const c of codePoints) {
     const last = runs.at(-1);
     if (last !== undefined && last[1] === c - 1) last[1] = c;
     else runs.push([c, c]);
   }
-  const hex = (c) => c.toString(16).toUpperCase();
+  const hex = (/** @type {number} */ c) => c.toString(16).toUpperCase();
   return runs.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(",");
 }
 
@@ -127,6 +144,7 @@ async function main() {
   const common = commonSyllables();
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
+  /** @type {{ weight: number; ranges: Record<string, string>; files: [string, string][] }[]} */
   const faces = [];
   for (const [weight, name] of WEIGHTS) {
     const source = readFileSync(path.join(SOURCE, `Pretendard-${name}.otf`));
@@ -134,6 +152,7 @@ async function main() {
     const codePoints = [...face.collectUnicodes()].sort((a, b) => a - b);
     const syllables = codePoints.filter((c) => c >= SYLLABLES[0] && c <= SYLLABLES[1]);
     if (syllables.length !== SYLLABLES[1] - SYLLABLES[0] + 1) throw new Error(`${name} lacks syllables`);
+    /** @type {(typeof faces)[number]} */
     const entry = { weight, ranges: {}, files: [] };
     for (const slice of slicesOf(codePoints, common)) {
       const file = `Pretendard-${name}.${slice.name}.woff2`;
