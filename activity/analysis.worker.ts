@@ -39,25 +39,34 @@ function analyse(luma: Luma, t: number, arrivedAt: number): void {
 
 async function readStream(readable: ReadableStream<VideoFrame>, mine: number): Promise<void> {
   const reader = readable.getReader();
+  let analysed = 0;
+  // Frames that come after "stop" are read to the stream's end and let go, so that every frame
+  // the camera gave is accounted for.
+  let afterStop = 0;
+  let error: string | null = null;
   try {
     for (;;) {
       const { value: frame, done } = await reader.read();
-      if (done || mine !== generation) break;
-      const arrivedAt = epochNow();
+      if (done) break;
       try {
+        if (mine !== generation) {
+          afterStop++;
+          continue;
+        }
+        const arrivedAt = epochNow();
         const luma = await lumaOf(frame);
         analyse(luma, frame.timestamp / 1e6, arrivedAt);
+        analysed++;
       } finally {
         frame.close();
       }
     }
   } catch (e) {
-    scope.postMessage({ type: "ended", error: e instanceof Error ? e.message : String(e) });
-    return;
+    error = e instanceof Error ? e.message : String(e);
   } finally {
     reader.releaseLock();
   }
-  scope.postMessage({ type: "ended", error: null });
+  scope.postMessage({ type: "ended", error, analysed, afterStop });
 }
 
 async function lumaOf(frame: VideoFrame): Promise<Luma> {

@@ -24,6 +24,25 @@ let framesSeen = 0;
 /** Frames the camera sent that never reached the analysis (gaps in the capture times). */
 let framesDropped = 0;
 let lastFrameT: number | null = null;
+/** The track read by the worker, and the browser's counts of its frames when it was opened. */
+let opened: { track: MediaStreamTrack; before: { delivered: number; discarded: number } | null } | null =
+  null;
+/** The browser's counts of the last track's frames while it was read, from its stop. */
+let stopped: { delivered: number; discarded: number } | null = null;
+/** The frames of the last camera opening, once its frames have ended (read by the benchmark). */
+let counts: CameraCounts | null = null;
+interface CameraCounts {
+  /** Frames the browser gave the page, and those it dropped before (a busy machine). */
+  delivered: number;
+  discarded: number;
+  /** Frames the worker analysed, and those it read after the camera was closed. */
+  analysed: number;
+  afterStop: number;
+}
+/** What the camera opened last said it gives. */
+let cameraSettings: { width?: number; height?: number; frameRate?: number } | null = null;
+/** Capture times of the last frames analysed, s (read by the tests and the benchmark). */
+const frameTimes: number[] = [];
 
 interface FocusConstraints extends MediaTrackConstraintSet {
   focusMode?: string;
@@ -53,12 +72,18 @@ async function startCamera(): Promise<void> {
   });
   const track = stream.getVideoTracks()[0];
   await holdStill(track);
+  const settings = track.getSettings();
+  cameraSettings = { width: settings.width, height: settings.height, frameRate: settings.frameRate };
   video.srcObject = stream;
   void video.play().catch(() => undefined);
   const Processor = (window as unknown as { MediaStreamTrackProcessor?: TrackProcessorClass })
     .MediaStreamTrackProcessor;
   if (Processor !== undefined) {
-    const processor = new Processor({ track });
+    // A few frames of slack: a worker held up for a moment (a busy phone, a collection of its
+    // garbage) catches up on them instead of losing them; at 60 fps four frames are 67 ms.
+    const processor = new Processor({ track, maxBufferSize: 4 });
+    opened = { track, before: statsOf(track) };
+    counts = null;
     post({ type: "stream", readable: processor.readable }, [processor.readable]);
   } else {
     picturesFromVideo();
@@ -66,7 +91,7 @@ async function startCamera(): Promise<void> {
 }
 
 interface TrackProcessorClass {
-  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<VideoFrame> };
+  new (init: { track: MediaStreamTrack; maxBufferSize?: number }): { readable: ReadableStream<VideoFrame> };
 }
 
 /** Focus, exposure and white balance held where the camera allows it: a drifting tone is noise. */
@@ -105,11 +130,26 @@ function picturesFromVideo(): void {
   pictureTimer = video.requestVideoFrameCallback(step);
 }
 
+/** The browser's count of a track's frames: given to the page, and dropped before it. */
+function statsOf(track: MediaStreamTrack): { delivered: number; discarded: number } | null {
+  const stats = (track as { stats?: { deliveredFrames: number; discardedFrames: number } }).stats;
+  return stats === undefined ? null : { delivered: stats.deliveredFrames, discarded: stats.discardedFrames };
+}
+
 function stopCamera(): void {
   post({ type: "stop" });
   if (pictureTimer !== null) video.cancelVideoFrameCallback(pictureTimer);
   pictureTimer = null;
   for (const track of stream?.getTracks() ?? []) track.stop();
+  if (opened !== null) {
+    const after = statsOf(opened.track);
+    const before = opened.before;
+    stopped =
+      after === null || before === null
+        ? null
+        : { delivered: after.delivered - before.delivered, discarded: after.discarded - before.discarded };
+    opened = null;
+  }
   stream = null;
   video.srcObject = null;
 }
@@ -126,6 +166,22 @@ function position(): Promise<{ lat: number; lon: number } | null> {
 }
 
 const inFrame = window.parent !== window;
+
+/**
+ * Whether this page is this device's camera: opened on its own, or loaded by the phone frame
+ * that was asked for it ("?camera=optical"). The frame also loads the page of whatever activity
+ * is attached (as it shows the simulator's); when that is this page running on a second device,
+ * the copy in the frame must not attach and take the camera channel from it. A frame of another
+ * origin (a sandboxed copy through the host) cannot be read and is not asked either.
+ */
+function thisDevicesCamera(): boolean {
+  if (!inFrame) return true;
+  try {
+    return new URLSearchParams(window.parent.location.search).get("camera") === "optical";
+  } catch {
+    return false;
+  }
+}
 const pageUrl = `${location.origin}${location.pathname}`;
 const scheme = location.protocol === "https:" ? "wss:" : "ws:";
 const link = new BrowserActivityLink(
@@ -176,14 +232,17 @@ worker.onmessage = (e: MessageEvent<FromWorker>) => {
       if (gap > 1.5) framesDropped += Math.round(gap) - 1;
     }
     lastFrameT = m.report.t;
+    frameTimes.push(m.report.t);
+    if (frameTimes.length > 5000) frameTimes.shift();
     frameLatencies.push(Date.now() - m.arrivedAt);
     if (frameLatencies.length > 5000) frameLatencies.shift();
     void session.onFrame(m.report);
   } else if (m.type === "event") {
     eventArrivedAt = m.arrivedAt;
     void session.onEvent(m.event);
-  } else if (m.error !== null) {
-    console.warn(`camera frames ended: ${m.error}`);
+  } else {
+    if (m.error !== null) console.warn(`camera frames ended: ${m.error}`);
+    if (stopped !== null) counts = { ...stopped, analysed: m.analysed, afterStop: m.afterStop };
   }
 };
 
@@ -211,6 +270,12 @@ function show(v: SessionView): void {
   if (v.last?.d != null) parts.push(`변위 ${v.last.d.toFixed(2)} mm`);
   if (v.screen === "measuring") parts.push(`타격 ${v.blows.length} / ${v.control.drivStandCnt}`);
   $<HTMLParagraphElement>("figures").textContent = parts.join(" · ");
+  $<HTMLParagraphElement>("where").textContent =
+    v.position === null
+      ? ""
+      : v.position === "unknown"
+        ? "위치를 알 수 없어 결과에 위치를 넣지 않았습니다"
+        : `위치 ${v.position.lat.toFixed(5)}, ${v.position.lon.toFixed(5)}`;
   $<HTMLParagraphElement>("note").textContent = v.note ?? "";
   const list = $<HTMLOListElement>("blows");
   if (list.children.length !== v.blows.length) {
@@ -222,8 +287,27 @@ function show(v: SessionView): void {
       }),
     );
   }
+  $<HTMLParagraphElement>("accuracy").textContent = accuracyText(v);
   $<HTMLButtonElement>("end").disabled = v.screen !== "measuring" || v.finished;
   drawBoxes(v);
+}
+
+/**
+ * What the figures are worth, said where they are read: the ± of each set is twice its standard
+ * uncertainty from the picture's own noise at rest (about 95 %); what the picture cannot show (a
+ * misprinted or tilted card scales every figure) is said beside it.
+ */
+function accuracyText(v: SessionView): string {
+  if (v.screen !== "measuring" && v.blows.length === 0) return "";
+  const scale = "표적 인쇄 배율·기울기 오차는 포함되지 않습니다 (배율 1 % 오차는 관입량 1 %).";
+  if (v.blows.length === 0) {
+    return `관입량마다 ± 범위(약 95 %)를 함께 표시합니다. ${scale}`;
+  }
+  const n = v.blows.length;
+  const mean = v.blows.reduce((a, b) => a + b.set, 0) / n;
+  // Taken as independent, which overstates it: neighbouring sets share a resting level.
+  const u = Math.sqrt(v.blows.reduce((a, b) => a + b.uncertainty ** 2, 0)) / n;
+  return `평균 관입량 ${mean.toFixed(2)} ± ${Math.max(0.01, 2 * u).toFixed(2)} mm (약 95 %). ${scale}`;
 }
 
 function drawBoxes(v: SessionView): void {
@@ -267,8 +351,13 @@ declare global {
     opticalActivity?: {
       latencies: number[];
       frameLatencies: number[];
+      frameTimes: number[];
       frames(): number;
       dropped(): number;
+      /** What the camera opened last said it gives: size and frame rate. */
+      camera(): { width?: number; height?: number; frameRate?: number } | null;
+      /** The frames of the last camera opening, once it has been closed and its frames have ended. */
+      counts(): CameraCounts | null;
       view(): SessionView;
     };
   }
@@ -276,9 +365,16 @@ declare global {
 window.opticalActivity = {
   latencies,
   frameLatencies,
+  frameTimes,
   frames: () => framesSeen,
   dropped: () => framesDropped,
+  camera: () => cameraSettings,
+  counts: () => counts,
   view: () => session.view(),
 };
 
-link.start();
+if (thisDevicesCamera()) {
+  link.start();
+} else {
+  linkState.textContent = "이 기기의 카메라가 아닙니다: 카메라 화면은 다른 기기에서 실행 중입니다.";
+}

@@ -64,6 +64,8 @@ export interface SessionView {
   armed: boolean;
   /** The driving's result has been sent. */
   finished: boolean;
+  /** Where the result said the device stood: null before it is sent, "unknown" without one. */
+  position: { lat: number; lon: number } | "unknown" | null;
   last: FrameReport | null;
   note: string | null;
 }
@@ -110,6 +112,7 @@ export class Session {
   private problemSince: { problem: string; t: number } | null = null;
   private reported = new Set<string>();
   private finishing = false;
+  private sentPosition: SessionView["position"] = null;
   private note: string | null = null;
   private readonly listeners = new Set<(v: SessionView) => void>();
 
@@ -135,6 +138,7 @@ export class Session {
       problem: this.problemSince?.problem ?? null,
       armed: this.armed,
       finished: this.finishing,
+      position: this.sentPosition,
       last,
       note: this.note,
     };
@@ -196,6 +200,8 @@ export class Session {
 
   private async open(screen: Screen): Promise<void> {
     this.resetDriving();
+    // The last result's position stays on the page after the app has closed the activity.
+    this.sentPosition = null;
     this.screen = screen;
     this.precheckSent = false;
     this.recent = [];
@@ -211,7 +217,10 @@ export class Session {
   }
 
   private close(): void {
+    // The last driving's blows stay on the page until the camera is opened again.
+    const blows = this.blows;
     this.resetDriving();
+    this.blows = blows;
     this.screen = "closed";
     this.ports.stopCamera();
     this.ports.front(false);
@@ -364,7 +373,9 @@ export class Session {
     const errRate =
       this.framesInDriving > 0 ? round((100 * this.missedInDriving) / this.framesInDriving, 3) : 0;
     const hammId = this.hammer?.get("id");
-    const where = (await this.ports.position()) ?? { lat: 0, lon: 0 };
+    // Without a position (refused, or none to be had) the result goes without one: null.
+    const where = await this.ports.position();
+    this.sentPosition = where ?? "unknown";
     const facts = {
       blows,
       control: this.control,

@@ -14,4 +14,5 @@ export type ToWorker =
 export type FromWorker =
   | { type: "frame"; report: FrameReport; arrivedAt: number; doneAt: number }
   | { type: "event"; event: BlowEvent; arrivedAt: number; doneAt: number }
-  | { type: "ended"; error: string | null };
+  /** A stream of frames has ended: how many of its frames were analysed, and read after "stop". */
+  | { type: "ended"; error: string | null; analysed: number; afterStop: number };

@@ -29,7 +29,7 @@ export interface LanHarness {
 }
 
 /** An NSS database in `home` that trusts `caPem` for servers, as Chromium on Linux reads it. */
-function trustCa(home: string, caPem: string): void {
+export function trustCa(home: string, caPem: string): void {
   const db = path.join(home, ".pki", "nssdb");
   mkdirSync(db, { recursive: true });
   const caFile = path.join(home, "host-ca.crt");

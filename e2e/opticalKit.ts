@@ -4,7 +4,9 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { writeClip } from "../test/kits/clipFile";
 import type { Scene, Variant } from "../test/kits/targetScene";
-import { chromiumPath, type Harness } from "./harness";
+import type { RunningHost } from "../host/server";
+import { chromiumPath } from "./harness";
+import { LAN_NAME, trustCa } from "./lanKit";
 
 // The optical camera activity on "a second device": its page in a Chromium of its own whose
 // camera is a rendered clip, attached to the harness's device host.
@@ -20,10 +22,16 @@ export interface OpticalOptions {
   camera?: "granted" | "refused";
   /** The page opened: the activity itself, or the phone frame that loads it. */
   address?: "activity/" | "frame.html?camera=optical";
+  /**
+   * A second device on the site's Wi-Fi: it reaches the host (serving HTTPS with pairing) by its
+   * LAN name, trusts the host's CA as an installed one, and pairs with the host's current code
+   * before it opens the page.
+   */
+  lan?: boolean;
 }
 
 export async function startOpticalCamera(
-  h: Harness,
+  h: { host: RunningHost },
   scene: Scene,
   variant: Variant,
   options: OpticalOptions = {},
@@ -36,6 +44,17 @@ export async function startOpticalCamera(
   try {
     const clip = path.join(dir, `${variant.name}.y4m`);
     await writeClip(clip, scene, variant);
+    let base = h.host.url;
+    const lanArgs: string[] = [];
+    const env: Record<string, string | undefined> = { ...process.env };
+    if (options.lan === true) {
+      const lan = h.host.lan;
+      if (lan === null || lan === undefined || lan.caCert === null) throw new Error("the host serves no LAN");
+      base = `https://${LAN_NAME}:${h.host.port}/`;
+      env.HOME = path.join(dir, "home");
+      trustCa(env.HOME, lan.caCert);
+      lanArgs.push(`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`);
+    }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -45,13 +64,19 @@ export async function startOpticalCamera(
         "--use-fake-device-for-media-stream",
         ...(camera === "granted" ? ["--use-fake-ui-for-media-stream"] : []),
         `--use-file-for-fake-video-capture=${clip}`,
+        ...lanArgs,
       ],
+      env,
     });
     const context = await browser.newContext(where === null ? {} : { geolocation: where });
     const allowed = [...(camera === "granted" ? ["camera"] : []), ...(where === null ? [] : ["geolocation"])];
     await context.grantPermissions(allowed);
     const page = await context.newPage();
-    await page.goto(new URL(address, h.host.url).href);
+    if (options.lan === true) {
+      await page.goto(`${base}pair#code=${h.host.lan!.pairing.currentCode()}`);
+      await page.waitForURL(`${base}frame.html?phone`);
+    }
+    await page.goto(new URL(address, base).href);
     const activity = address === "activity/" ? page : page.frameLocator("#activity iframe");
     await activity.getByText("장치 호스트에 연결됨").waitFor({ state: "attached" });
     const launched = browser;

@@ -78,6 +78,19 @@ describe("an offline measurement with the optical activity", () => {
     expect(isJsonObject(driving!)).toBe(true);
     // The activity closed when the app asked: its camera is off.
     await expect.poll(() => camera.page.evaluate(() => window.opticalActivity?.view().screen)).toBe("closed");
+    // What its figures are worth stays on its page: each set with its ± and the average with its
+    // own, and what they leave out.
+    const listed = await camera.page.locator("#blows li").allTextContents();
+    expect(listed).toHaveLength(4);
+    for (const [i, line] of listed.entries()) {
+      const [, set, plus] = /^관입량 (\d+\.\d\d) ± (\d+\.\d\d) mm · 리바운드 \d+\.\d\d mm$/.exec(line)!;
+      expect(Math.abs(Number(set) - sets[i]!)).toBeLessThan(0.011);
+      expect(Number(plus)).toBeGreaterThan(0);
+      expect(Number(plus)).toBeLessThan(0.1);
+    }
+    const accuracy = await camera.page.locator("#accuracy").textContent();
+    expect(accuracy).toMatch(/^평균 관입량 \d+\.\d\d ± \d+\.\d\d mm \(약 95 %\)\. /);
+    expect(accuracy).toContain("표적 인쇄 배율·기울기 오차는 포함되지 않습니다");
   });
 });
 

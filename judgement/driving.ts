@@ -98,9 +98,10 @@ export interface DrivingFacts {
 
 /**
  * A driving in its JSON form, members in the record's order. With `sub` the form of a sub-driving
- * (no "sub_driving"); without, "lat" and "lon" follow, as the activity reports where it stood.
+ * (no "sub_driving"); without, "lat" and "lon" follow, as the activity reports where it stood,
+ * both null when it could not take its position: a place it did not measure is never sent.
  */
-export function drivingJson(f: DrivingFacts, where: { lat: number; lon: number } | "sub"): JsonObject {
+export function drivingJson(f: DrivingFacts, where: { lat: number; lon: number } | null | "sub"): JsonObject {
   const e = f.evaluation;
   const m: JsonObject = new Map<string, Json>([
     ["ID", null],
@@ -132,8 +133,8 @@ export function drivingJson(f: DrivingFacts, where: { lat: number; lon: number }
   m.set("driv_no", f.drivNo);
   m.set("raw", null);
   if (where !== "sub") {
-    m.set("lat", real(where.lat));
-    m.set("lon", real(where.lon));
+    m.set("lat", where === null ? null : real(where.lat));
+    m.set("lon", where === null ? null : real(where.lon));
   }
   return m;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Driving, SubDriving } from "../../src/models/records";
 import { Real, stringifyJson } from "../../formats/json";
+import { keysAt, rawAt } from "../../test/kits/rawJson";
 import {
   type Blow,
   type ControlValues,
@@ -79,5 +80,13 @@ describe("forms sent to the app", () => {
     expect([...main.keys()].filter((k) => k !== "lat" && k !== "lon")).toEqual(recordKeys);
     expect([...sub.keys()]).toEqual([...SubDriving.fromJson(sub).toJson().keys()]);
     expect(Driving.fromJson(main).set_avg).toEqual(new Real(12));
+  });
+
+  it("sends a position it could not take as null, in the members' places", () => {
+    const measured = stringifyJson(drivingJson(facts, { lat: 37.25, lon: 127 }));
+    const unknown = stringifyJson(drivingJson(facts, null));
+    expect(keysAt(unknown)).toEqual(keysAt(measured));
+    expect([rawAt(unknown, ["lat"]), rawAt(unknown, ["lon"])]).toEqual(["null", "null"]);
+    expect([rawAt(measured, ["lat"]), rawAt(measured, ["lon"])]).toEqual(["37.25", "127.0"]);
   });
 });

@@ -101,8 +101,10 @@ function badPayload(rng: Rng): { text: string; fault: string } {
       break;
     case 3: {
       const key = rng.pick(NEEDED_MAIN);
+      // A position the activity could not take comes as null and is kept; absent, it is a fault.
+      const position = key === "lat" || key === "lon";
       if (rng.chance(0.4)) main.delete(key);
-      else main.set(key, rng.pick<Json>([null, ...NOT_NUMBER]));
+      else main.set(key, rng.pick<Json>([...(position ? [] : [null]), ...NOT_NUMBER]));
       what = `main_rate.${key}`;
       break;
     }

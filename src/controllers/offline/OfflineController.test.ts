@@ -37,6 +37,8 @@ interface Script {
   err_rate?: string;
   isEdit?: boolean;
   sub?: string;
+  /** The position's members as JSON text. */
+  where?: string;
 }
 
 /** A "finishDriv" payload as the activity writes it (JSON text, so number kinds are exact). */
@@ -45,7 +47,7 @@ function payload(s: Script = {}): string {
     `{"ID":null,"driv_height":1.2,"driv_stand_cnt":10,"set_avg":${s.set_avg ?? "3.14159"},` +
     `"set_final":${s.set_final ?? "2.5"},"reb_avg":0.5,"driv_cnt":12,"common_point":"cp","fps":30.0,` +
     `"err_rate":${s.err_rate ?? "1"},"result":"${s.result ?? "OK"}","result_detail":"WNG_001","driv_no":9,` +
-    `"lat":37.5,"lon":127.25,"extra":"dropped","raw":[{"time":"x","value":[0]}]}`;
+    `${s.where ?? '"lat":37.5,"lon":127.25'},"extra":"dropped","raw":[{"time":"x","value":[0]}]}`;
   const sub = s.sub ?? '{"set_avg":1.005,"set_final":2,"err_rate":0.125,"driv_cnt":3,"result":"OK"}';
   return `{"is_edit":${s.isEdit ?? false},"main_rate":${main},"sub_Rate":${sub}}`;
 }
@@ -177,6 +179,27 @@ describe("a measurement run", () => {
         '"comment":null,"result_detail":"WNG_001","driv_no":1,' +
         '"raw":[{"time":"2023-09-13 01:05:09","value":[1.5,2]},{"time":"2023-09-13 01:05:10","value":[3.0]}]}',
     );
+  });
+
+  it("keeps a driving whose position was not measured, and the pile the position it had", async () => {
+    // A pile never located stays so; a later measured driving locates it; a driving without a
+    // position after that leaves the last measured one in place.
+    await measure({ where: '"lat":null,"lon":null' });
+    expect([(await piles())[0]!.get("lat"), (await piles())[0]!.get("lon")]).toEqual([null, null]);
+    await measure();
+    await measure({ where: '"lat":null,"lon":null', result: "NG" });
+    await measure({ where: '"lat":36.0,"lon":null' });
+    const [pile] = await piles();
+    expect(stringifyJson(pile!.get("lat")!)).toBe("37.5");
+    expect(stringifyJson(pile!.get("lon")!)).toBe("127.25");
+    expect(drivingsOf(pile!).map((d) => [d.get("driv_no"), d.get("result")])).toEqual([
+      [1, "OK"],
+      [2, "OK"],
+      [3, "NG"],
+      [4, "OK"],
+    ]);
+    const history = (await kit.json(HISTORY_JSON)) as JsonObject;
+    expect((history.get("2023/09/13") as JsonObject[]).map((l) => l.get("drivNo"))).toEqual([1, 2, 3, 4]);
   });
 
   it.each([
@@ -321,6 +344,14 @@ describe("a result that cannot be read or stored", () => {
       '{"is_edit":"false","main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lat":1,"lon":1}}',
     ],
     ["no lat", '{"is_edit":false,"main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lon":1}}'],
+    [
+      "a text lon",
+      '{"is_edit":false,"main_rate":{"set_avg":1,"set_final":1,"err_rate":1,"lat":1,"lon":"1"}}',
+    ],
+    [
+      "a null set_final",
+      '{"is_edit":false,"main_rate":{"set_avg":1,"set_final":null,"err_rate":1,"lat":null,"lon":null}}',
+    ],
     [
       "a text set_avg",
       '{"is_edit":false,"main_rate":{"set_avg":"1","set_final":1,"err_rate":1,"lat":1,"lon":1}}',

@@ -287,14 +287,20 @@ export class OfflineController {
   }
 
   /** The driving of a "finishDriv" payload, completed; throws PayloadError when it cannot be read. */
-  readResult(payload: Json): { driving: Driving; lat: JsonNumber; lon: JsonNumber } {
+  readResult(payload: Json): { driving: Driving; lat: JsonNumber | null; lon: JsonNumber | null } {
     if (!isJsonObject(payload)) throw new PayloadError("the result is not a map");
     const isEdit = payload.get("is_edit");
     if (typeof isEdit !== "boolean") throw new PayloadError('"is_edit" is not a boolean');
     const main = payload.get("main_rate");
     if (!isJsonObject(main)) throw new PayloadError('"main_rate" is not a map');
-    for (const key of ["set_avg", "set_final", "err_rate", "lat", "lon"]) {
+    for (const key of ["set_avg", "set_final", "err_rate"]) {
       if (!isNumber(main.get(key))) throw new PayloadError(`"main_rate" has no number "${key}"`);
+    }
+    // The activity states a position it could not take (location refused or unavailable) as
+    // null; the measurement is kept all the same and the pile keeps the position it has.
+    for (const key of ["lat", "lon"]) {
+      const v = main.get(key);
+      if (v !== null && !isNumber(v)) throw new PayloadError(`"main_rate" has no number "${key}"`);
     }
     let sub: JsonObject | null = null;
     if (isEdit) {
@@ -339,11 +345,14 @@ export class OfflineController {
       s.set_final = roundTwo(sub.get("set_final") as JsonNumber);
       s.err_rate = roundTwo(sub.get("err_rate") as JsonNumber);
     }
-    return { driving, lat: main.get("lat") as JsonNumber, lon: main.get("lon") as JsonNumber };
+    return { driving, lat: main.get("lat") as JsonNumber | null, lon: main.get("lon") as JsonNumber | null };
   }
 
-  /** Appends the driving to the run's pile in the site's pile.json, updates its state, answers it. */
-  writePile(driving: Driving, lat: JsonNumber, lon: JsonNumber): Promise<Pile> {
+  /**
+   * Appends the driving to the run's pile in the site's pile.json, updates its state, answers it;
+   * a position not measured (null) leaves the pile's own.
+   */
+  writePile(driving: Driving, lat: JsonNumber | null, lon: JsonNumber | null): Promise<Pile> {
     const t = this.target;
     return appendDriving(
       t.folder,

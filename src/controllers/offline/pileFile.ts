@@ -69,7 +69,8 @@ async function changePile(
 
 /**
  * Appends the driving to pile `pileId` of the site folder's pile.json and updates the pile's
- * place and state; `fallback` (the run's own copy) is stored should the pile have gone.
+ * place and state; `fallback` (the run's own copy) is stored should the pile have gone. A place
+ * not measured (`lat` or `lon` null) leaves the pile's own: half a position is none.
  */
 export function appendDriving(
   folder: string,
@@ -77,8 +78,8 @@ export function appendDriving(
   pileNumber: string | null,
   fallback: Pile | null,
   driving: Driving,
-  lat: JsonNumber,
-  lon: JsonNumber,
+  lat: JsonNumber | null,
+  lon: JsonNumber | null,
 ): Promise<Pile> {
   return changePile(
     `${folder}/pile.json`,
@@ -92,8 +93,10 @@ export function appendDriving(
       const drivings = pile.pileDriving ?? [];
       driving.driv_no = drivings.length + 1;
       pile.pileDriving = [...drivings, driving];
-      pile.lat = lat;
-      pile.lon = lon;
+      if (lat !== null && lon !== null) {
+        pile.lat = lat;
+        pile.lon = lon;
+      }
       pile.pile_driv_state = driving.result === "NG" ? "진행" : "완료";
       return pile;
     },

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
+import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
+import { type Harness, startHarness } from "./harness";
+import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
+import { seedOfflineDevice } from "./sandboxKit";
+import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
+
+// The optical activity with a 60 fps camera: Chromium's fake camera plays a clip whose y4m
+// header says F60:1, and the activity, a second device, measures an offline run from the home
+// tab. The camera must say it gives 60 frames a second, the frames analysed must come at that
+// pace, and the stored driving must hold the clip's sets.
+
+const SITE = "현장E_2공구_감리";
+const PILE_JSON = `/support/${SITE}/pile.json`;
+
+let h: Harness;
+let camera: OpticalCamera;
+let truth: TruthBlow[];
+
+beforeAll(async () => {
+  // 3 blows (the pile's reference count) at 60 a minute after 4 still seconds; 480 × 360 at
+  // 1.6 px/mm and 60 fps: about 140 MB.
+  truth = planBlows({ count: 3, perMinute: 60, lead: 4, sets: [0.5, 15], rebounds: [1, 5], seed: 7 });
+  const scene = sceneFor({ width: 480, height: 360, fps: 60, pxPerMm: 1.6, blows: truth, tail: 2 });
+  h = await startHarness({ forceConnectivity: "none" });
+  await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
+  camera = await startOpticalCamera(h, scene, CLEAN, { where: { latitude: 37.51, longitude: 127.02 } });
+});
+
+afterAll(async () => {
+  await camera?.close();
+  await h?.close();
+});
+
+const num = (v: Json | undefined) => numberValue(v as JsonNumber);
+
+describe("an offline measurement with a 60 fps camera", () => {
+  it("takes the camera's 60 frames a second and stores every blow's set as the camera saw it", async () => {
+    const page = await openMenuOverPin(h);
+    await fillPileForm(
+      page,
+      PILE_E1.map(([label, value]): [string, string] => [label, label === "기준항타횟수" ? "3" : value]),
+    );
+    await page.getByRole("button", { name: "관입량 계측 시작" }).click();
+    await page.locator(".measure-result").waitFor({ timeout: 40000 });
+
+    const seen = await camera.page.evaluate(() => ({
+      camera: window.opticalActivity!.camera(),
+      times: window.opticalActivity!.frameTimes,
+    }));
+    expect(seen.camera).toEqual({ width: 480, height: 360, frameRate: 60 });
+    // The pace of the frames analysed, from the camera's own capture times: the middle gap is a
+    // sixtieth of a second (a frame the page missed on a busy machine only widens a few gaps).
+    const gaps = seen.times
+      .slice(1)
+      .map((t, i) => t - seen.times[i]!)
+      .sort((a, b) => a - b);
+    expect(gaps.length).toBeGreaterThan(200);
+    const middle = gaps[Math.floor(gaps.length / 2)]!;
+    expect(middle).toBeGreaterThan(1 / 75);
+    expect(middle).toBeLessThan(1 / 50);
+
+    const pileDoc = parseJson(await h.host.platform.files.readText(PILE_JSON)) as JsonObject;
+    const [pile] = pileDoc.get("pile") as JsonObject[];
+    const [driving] = pile!.get("pileDriving") as JsonObject[];
+    const sets = (driving!.get("set_data") as Json[]).map(num);
+    expect(sets).toHaveLength(truth.length);
+    for (const [i, b] of truth.entries()) expect(Math.abs(sets[i]! - b.set)).toBeLessThan(0.1);
+    const rebounds = (driving!.get("set_data_diff") as Json[]).map(num);
+    for (const [i, b] of truth.entries()) expect(Math.abs(rebounds[i]! - b.rebound)).toBeLessThan(0.3);
+    expect(num(driving!.get("driv_cnt"))).toBe(3);
+    expect(num(driving!.get("err_rate"))).toBe(0);
+  });
+});
