@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
-import { type BenchSuite, megabytes } from "./bench";
+import { type BenchSuite, median, megabytes } from "./bench";
 import { builtApp } from "./fixtures/appBuild";
 import { type BenchDevice, benchDevice } from "./fixtures/device";
 import { DAY_REPORTS, type DaySite, reportsOf, writeDay } from "./fixtures/mailDayWork";
@@ -24,6 +24,8 @@ const MB = 1024 * 1024;
 
 interface DayRun {
   ms: number;
+  /** Times between one report written and the next, in the page (its "pdf 임시 경로" lines). */
+  gaps: number[];
   restBytes: number;
   peakBytes: number;
 }
@@ -36,9 +38,10 @@ const pileJsonBytes = new Map<DaySite, number>();
 const runs = new Map<DaySite, DayRun[]>([
   ["day", []],
   ["site", []],
+  ["kept", []],
   ["one", []],
 ]);
-const read = { rest: 0, peak: 0 };
+const read = { rest: 0, peak: 0, gaps: 0, total: 0 };
 
 function statusBytes(pid: number, field: "VmRSS" | "VmHWM"): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -93,6 +96,10 @@ async function runDay(kind: DaySite): Promise<number> {
   try {
     const { port } = await nextMessage<{ port: number }>(host);
     const page = await context.newPage();
+    const written: number[] = [];
+    page.on("console", (m) => {
+      if (m.text().startsWith("pdf 임시 경로")) written.push(performance.now());
+    });
     // The server choice waits for the user, so nothing replaces the menu pushed over it.
     await page.goto(`http://127.0.0.1:${port}/?e2e&start=/root`);
     await page.waitForFunction(() => window.e2e !== undefined);
@@ -122,7 +129,9 @@ async function runDay(kind: DaySite): Promise<number> {
     const peakBytes = statusBytes(host.pid!, "VmHWM");
 
     if ((await sink.messages()).length !== before + 1) throw new Error("the mail did not arrive");
-    runs.get(kind)!.push({ ms, restBytes, peakBytes });
+    if (written.length !== reportsOf(kind)) throw new Error(`${written.length} reports written`);
+    const gaps = written.slice(1).map((t, i) => t - written[i]!);
+    runs.get(kind)!.push({ ms, gaps, restBytes, peakBytes });
     return ms;
   } finally {
     await context.close();
@@ -134,7 +143,7 @@ async function runDay(kind: DaySite): Promise<number> {
   }
 }
 
-function nextRun(which: "rest" | "peak"): DayRun {
+function nextRun(which: "rest" | "peak" | "gaps"): DayRun {
   const run = runs.get("day")![read[which]++];
   if (run === undefined) throw new Error("no run of the day's mail to read");
   return run;
@@ -172,8 +181,22 @@ const suite: BenchSuite = {
       baseline: "one report built, zipped and mailed (a day of one driving; app in Chromium, device host)",
       iterations: 3,
       warmUp: false,
-      goal: { max: 12, of: "ratio" },
       measure: () => runDay("day"),
+    },
+    {
+      name: "the time of one report: between one report written and the next, in the day's mail (median of the runs' medians)",
+      iterations: 3,
+      warmUp: false,
+      measure: () => median(nextRun("gaps").gaps),
+    },
+    {
+      name: `${DAY_REPORTS} reports built, zipped and mailed, against the time of one report`,
+      baseline:
+        "the time of one report: between one report written and the next, in the day's mail (median of the runs' medians)",
+      iterations: 3,
+      warmUp: false,
+      goal: { max: 12, of: "ratio" },
+      measure: () => runs.get("day")![read.total++]?.ms ?? Number.NaN,
     },
     {
       name: "device host at rest on the history tab, resident",
@@ -215,6 +238,22 @@ const suite: BenchSuite = {
       unit: "MB",
       goal: { max: 1.5, of: "ratio" },
       measure: () => (runs.get("site")![0]?.peakBytes ?? Number.NaN) / MB,
+    },
+    {
+      name: `the same ${DAY_REPORTS} reports on that site, its pile.json last written by the app (layout kept)`,
+      baseline: `${DAY_REPORTS} reports built, zipped and mailed (app in Chromium, device host)`,
+      iterations: 1,
+      warmUp: false,
+      measure: () => runDay("kept"),
+    },
+    {
+      name: "device host peak resident memory during it (layout kept)",
+      baseline: "device host at rest on the history tab, resident",
+      iterations: 1,
+      warmUp: false,
+      unit: "MB",
+      goal: { max: 1.5, of: "ratio" },
+      measure: () => (runs.get("kept")![0]?.peakBytes ?? Number.NaN) / MB,
     },
   ],
 };

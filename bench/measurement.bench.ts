@@ -17,7 +17,7 @@ import {
   real,
   stringifyJson,
 } from "../formats/json";
-import { forgetLayouts } from "../src/platform/listFile";
+import { forgetLayouts, keptLayoutPath } from "../src/platform/listFile";
 import { Nav } from "../src/platform/navigator";
 import { Get } from "../src/platform/registry";
 import { type BenchCase, type BenchSuite, median, megabytes } from "./bench";
@@ -153,6 +153,28 @@ async function wholeFinish(): Promise<void> {
 const READ_BARE =
   "bare: read and JSON.parse once each file the offline state reads (workspace.json, haengJeong.json, pile.json, history.json, upload.json), 1,000 piles";
 
+const READ_BARE_START =
+  "bare: read and JSON.parse once each file the offline state reads after a start, pile.json as the app left it (workspace.json, haengJeong.json, pile.json's kept layout, of pile.json the last pile's text, history.json, upload.json), 1,000 piles";
+
+async function readBareStart(): Promise<void> {
+  const files = device.platform.files;
+  for (const p of [
+    Common.workSpaceJson!,
+    Common.haengJeongJson!,
+    keptLayoutPath(sitePath("pile.json")),
+    sitePath("history.json"),
+    Common.uploadJson!,
+  ]) {
+    JSON.parse(await files.readText(p));
+  }
+  JSON.parse(lastPileText);
+}
+
+/** The app starts again: nothing of the files in memory. */
+function restart(): void {
+  forgetLayouts();
+}
+
 const READ_BARE_WARM =
   "bare: read and JSON.parse once each file the reload after a measurement reads (workspace.json, history.json, upload.json; of pile.json the last pile's text), 1,000 piles";
 
@@ -216,6 +238,9 @@ const suite: BenchSuite = {
   name: "end of a measurement",
   async setup() {
     restoreConsole = quietConsole();
+    // The result dialog of finishDriv opens through the registry that the app's start fills.
+    const { registerSharedDialogs } = await import("../src/views/sharedDialogs");
+    registerSharedDialogs();
     device = await benchDevice("measurement", { clock });
     const sites = workspaceSites(MASTER_SIZE);
     const hammers = workspaceHammers(MASTER_SIZE);
@@ -302,13 +327,33 @@ const suite: BenchSuite = {
         run: readBare,
       },
       {
-        name: "opening the offline menu: the offline state loaded, pile.json not written since the app started, 1,000 piles",
+        name: "opening the offline menu: the offline state loaded, pile.json not written by the app (no kept layout), 1,000 piles",
         baseline: READ_BARE,
         iterations: 5,
         goal: { max: 1.2, of: "ratio" },
         before: async () => {
           await prepare(BIG);
-          forgetLayouts();
+          restart();
+          await device.platform.files.delete(keptLayoutPath(sitePath("pile.json")));
+        },
+        run: async () => {
+          await new MMenuController().onInit();
+        },
+      },
+      {
+        name: READ_BARE_START,
+        iterations: 5,
+        before: () => prepare(BIG),
+        run: readBareStart,
+      },
+      {
+        name: "opening the offline menu after the app starts again, pile.json as the app left it (its kept layout), 1,000 piles",
+        baseline: READ_BARE_START,
+        iterations: 5,
+        goal: { max: 1.2, of: "ratio" },
+        before: async () => {
+          await prepare(BIG);
+          restart();
         },
         run: async () => {
           await new MMenuController().onInit();

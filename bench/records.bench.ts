@@ -44,7 +44,7 @@ const suite: BenchSuite = {
       name: "lossless parse, records, write back",
       baseline: "JSON.parse + JSON.stringify",
       iterations: 3,
-      goal: { max: 3, of: "ratio" },
+      goal: { max: 2, of: "ratio" },
       run: () => roundTrip(text),
     },
   ],

@@ -68,10 +68,10 @@ async function measurePile(page: Page, pileNumber: string): Promise<void> {
   await measure(page);
 }
 
-/** The files left in the site folder besides its data files. */
+/** The files left in the site folder besides its data files (and the layout the app keeps of pile.json). */
 async function leftovers(): Promise<string[]> {
   const names = await h.host.platform.files.list(FOLDER);
-  return names.filter((n) => n !== "pile.json" && n !== "history.json");
+  return names.filter((n) => n !== "pile.json" && n !== "history.json" && n !== ".pile.json.layout");
 }
 
 const snack = (page: Page, text: string) => page.locator(".snack-bar-message", { hasText: text });

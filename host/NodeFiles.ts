@@ -1,5 +1,16 @@
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+} from "node:fs/promises";
 import path from "node:path";
 import type { FileStamp, Files, TextSplice } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
@@ -9,6 +20,18 @@ import { checkSplices, sameStamp, stampOf, writeSpliced } from "./spliceFile";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */
 export const DEVICE_ROOTS = ["support", "external", "download"] as const;
+
+/**
+ * A file read piece after piece. Each piece is a view of one buffer that the next call fills
+ * again: it is to be used up (sent, copied) before asking for the next.
+ */
+export interface FilePieces {
+  /** Bytes of the file when it was opened: the pieces add up to this. */
+  readonly size: number;
+  /** The next piece; null after the last. */
+  next(): Promise<Uint8Array | null>;
+  close(): Promise<void>;
+}
 
 /** A device path that the host will not touch, or a file system failure named by device path. */
 export class FileAccessError extends Error {
@@ -182,6 +205,53 @@ export class NodeFiles implements Files {
     } catch (error) {
       throw this.wrap(error, p);
     }
+  }
+
+  /**
+   * The file's bytes piece by piece, for sending on without holding the whole file: one open
+   * file is read from start to end, so the pieces are of one version whatever replaces the name
+   * meanwhile. The file's absence or a refused path fails here, before any piece; a read that
+   * fails later, or a file that ends before the size it had when opened, fails that piece.
+   */
+  async openPieces(p: string, pieceBytes: number): Promise<FilePieces> {
+    const target = await this.hostPath(p);
+    let handle: FileHandle;
+    let size: number;
+    try {
+      handle = await open(target, "r");
+      try {
+        size = (await handle.stat()).size;
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    } catch (error) {
+      throw this.wrap(error, p);
+    }
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(pieceBytes, size)));
+    let done = 0;
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
+    return {
+      size,
+      next: async () => {
+        if (done >= size) return null;
+        try {
+          const want = Math.min(buffer.length, size - done);
+          const { bytesRead } = await handle.read(buffer, 0, want, done);
+          if (bytesRead <= 0) throw new Error("the file ended before the size it had when opened");
+          done += bytesRead;
+          return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+        } catch (error) {
+          throw this.wrap(error, p);
+        }
+      },
+      close,
+    };
   }
 
   async stamp(p: string): Promise<FileStamp> {

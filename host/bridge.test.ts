@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -299,5 +299,61 @@ describe("a file changed in place of its parts through the bridge", () => {
     expect(next).toEqual(await ports.files.stamp(file));
     expect(await ports.files.spliceText(file, version, [])).toBeNull();
     expect(await ports.files.readTextSpan(file, version, 0, 1)).toBeNull();
+  });
+});
+
+describe("a file of many pieces through the bridge", () => {
+  it("arrives whole, the answers asked meanwhile after it, each in its own message", async () => {
+    // Hangul and a four-byte character over 3 MB: the pieces cut through characters.
+    const line = '현장 P-1 항타 😀 {"set":3.0}\n';
+    const big = line.repeat(Math.ceil((3.3 * 1024 * 1024) / Buffer.byteLength(line)));
+    for (const name of ["pile", "history", "empty"])
+      await ports.files.createFile(`/support/site/${name}.json`);
+    await ports.files.writeText("/support/site/pile.json", big);
+    await ports.files.writeText("/support/site/history.json", '{"2023-09-13":[]}');
+    const [text, exists, small, bytes, empty] = await Promise.all([
+      ports.files.readText("/support/site/pile.json"),
+      ports.files.exists("/support/site/pile.json"),
+      ports.files.readText("/support/site/history.json"),
+      ports.files.readBytes("/support/site/pile.json"),
+      (async () => {
+        await ports.files.writeText("/support/site/empty.json", "");
+        return ports.files.readText("/support/site/empty.json");
+      })(),
+    ]);
+    expect(text === big).toBe(true);
+    expect(exists).toBe(true);
+    expect(small).toBe('{"2023-09-13":[]}');
+    expect(Buffer.from(bytes).equals(Buffer.from(big, "utf8"))).toBe(true);
+    expect(empty).toBe("");
+  });
+
+  it("is never answered shortened: a file that shrinks while it goes out fails the call", async () => {
+    const file = "/support/site/pile.json";
+    await ports.files.createFile(file);
+    await ports.files.writeText(file, "가".repeat(1024 * 1024)); // 3 MB: three pieces
+    const onDisk = path.join(base, "data", "support", "site", "pile.json");
+    const files = host.platform.files;
+    const open = files.openPieces.bind(files);
+    // Cut in place (not replaced as the app's writes do) after the first piece was read.
+    files.openPieces = async (p, bytes) => {
+      const pieces = await open(p, bytes);
+      let read = 0;
+      return {
+        size: pieces.size,
+        close: () => pieces.close(),
+        next: async () => {
+          if (read++ === 1) await truncate(onDisk, 1000);
+          return pieces.next();
+        },
+      };
+    };
+    const failed = await ports.files.readText(file).catch((e: Error) => e);
+    expect(failed).toBeInstanceOf(BridgeConnectionError);
+    expect((failed as Error).message).toBe("장치 호스트와의 연결이 응답 전에 끊어졌습니다. (files.readText)");
+    files.openPieces = open;
+    // The app's bridge connects again, and the file reads as it now is.
+    await client.whenConnected();
+    expect(await ports.files.readBytes(file)).toEqual(new Uint8Array(await readFile(onDisk)));
   });
 });

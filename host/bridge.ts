@@ -13,32 +13,94 @@ import {
   type WireError,
 } from "../src/platform/bridge/protocol";
 import { type HttpRequest, type MailMessage, PERMISSIONS, PlatformChannelError } from "../src/platform/ports";
+import type { FilePieces } from "./NodeFiles";
 import type { NodePlatform } from "./nodePlatform";
 import { fileStamp, textSplices } from "./spliceFile";
 
 /** Pictures of JSON files and reports can be large; the limit only stops a runaway message. */
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 
+/** Bytes of each fragment of a file sent to the app: what the host holds of the file at a time. */
+const FILE_PIECE_BYTES = 1024 * 1024;
+
 /** One connected app (or phone frame). */
 class Connection {
   private nextCallId = 1;
   private readonly appCalls = new Map<number, { resolve: (r: string) => void; reject: (e: Error) => void }>();
   readonly stops: (() => void)[] = [];
+  /**
+   * What waits to go out. A file goes out as one message in many fragments, read from the disk
+   * as they are sent, and no other message may come between the fragments of one: messages
+   * queue behind it. A message with nothing before it goes out at once.
+   */
+  private readonly outgoing: (() => Promise<void> | void)[] = [];
+  private sending = false;
 
   constructor(readonly socket: WebSocket) {}
 
   send(message: unknown): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    this.enqueue(() => {
+      if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    });
   }
 
   /**
-   * One binary message in two fragments, the id and then the bytes as they are: a file of tens
-   * of megabytes is not copied again behind a header.
+   * The answer of a file read: one binary message, the id and then the file's bytes as they are,
+   * a piece at a time, each read once the one before has gone to the socket. A file that cannot
+   * be read to its end after its first piece went out cannot be answered any more, neither with
+   * its bytes nor with an error: the connection is dropped, and the app's call fails with it.
    */
-  sendBinary(id: number, bytes: Uint8Array): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(binaryAnswerHead(id), { binary: true, fin: false });
-    this.socket.send(bytes, { binary: true, fin: true });
+  sendFile(id: number, pieces: FilePieces): void {
+    this.enqueue(async () => {
+      try {
+        if (this.socket.readyState !== this.socket.OPEN) return;
+        await this.fragment(binaryAnswerHead(id), pieces.size === 0);
+        // Each piece is a view of the one buffer that the next read fills: it has gone to the
+        // socket before the next is read.
+        let sent = 0;
+        for (let piece = await pieces.next(); piece !== null; piece = await pieces.next()) {
+          sent += piece.length;
+          await this.fragment(piece, sent >= pieces.size);
+        }
+      } catch (error) {
+        this.socket.terminate();
+        console.error(`file answer ${id} broken off: ${error instanceof Error ? error.message : error}`);
+      } finally {
+        await pieces.close();
+      }
+    });
+  }
+
+  private fragment(bytes: Uint8Array, fin: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.socket.readyState !== this.socket.OPEN) {
+        reject(new Error("the connection closed"));
+        return;
+      }
+      this.socket.send(bytes, { binary: true, fin }, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  private enqueue(task: () => Promise<void> | void): void {
+    this.outgoing.push(task);
+    if (!this.sending) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.sending = true;
+    try {
+      for (let task = this.outgoing.shift(); task !== undefined; task = this.outgoing.shift()) {
+        try {
+          await task();
+        } catch (error) {
+          // The messages behind it still go out.
+          console.error(`bridge send failed: ${error instanceof Error ? error.message : error}`);
+        }
+      }
+    } finally {
+      this.sending = false;
+    }
   }
 
   /** Relays a call of the camera activity to the app and waits for the app's answer. */
@@ -98,9 +160,9 @@ export function createBridge(platform: NodePlatform): Bridge {
       exists: ([path]) => p.files.exists(s(path)),
       isDirectory: ([path]) => p.files.isDirectory(s(path)),
       // The bytes as they are: the app decodes them (see the protocol).
-      readText: ([path]) => p.files.readBytes(s(path)),
+      readText: ([path]) => p.files.openPieces(s(path), FILE_PIECE_BYTES),
       writeText: ([path, t]) => p.files.writeText(s(path), s(t)),
-      readBytes: ([path]) => p.files.readBytes(s(path)),
+      readBytes: ([path]) => p.files.openPieces(s(path), FILE_PIECE_BYTES),
       writeBytes: ([path, b]) => p.files.writeBytes(s(path), base64ToBytes(s(b))),
       createFile: ([path]) => p.files.createFile(s(path)),
       createDir: ([path]) => p.files.createDir(s(path)),
@@ -193,7 +255,7 @@ export function createBridge(platform: NodePlatform): Bridge {
       const handler = portHandlers[method]!;
       // Called before any wait, so that calls reach the ports in the order they came.
       const result = await handler(message.args as unknown[], connection);
-      if (spec.result !== undefined) connection.sendBinary(id, result as Uint8Array);
+      if (spec.result !== undefined) connection.sendFile(id, result as FilePieces);
       else connection.send({ id, result: result ?? null } satisfies AnswerMessage);
     } catch (error) {
       connection.send({

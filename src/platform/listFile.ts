@@ -1,5 +1,15 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { inTurn, onWholeWrite } from "./dataFile";
-import { isJsonObject, type Json, parseJson, stringifyJson } from "../../formats/json";
+import {
+  isJsonObject,
+  type Json,
+  jsonObject,
+  parseJson,
+  Real,
+  real,
+  stringifyJson,
+} from "../../formats/json";
 import { platform } from "./platform";
 import type { FileStamp, TextSplice } from "./ports";
 
@@ -15,7 +25,10 @@ import type { FileStamp, TextSplice } from "./ports";
 //
 // The layout is only trusted for the very version it describes (size, time and file number): a
 // file written in any other way, here or elsewhere, is read and written whole, once, which makes
-// a new layout.
+// a new layout. Each layout is also kept on the device beside its file (".pile.json.layout" for
+// pile.json), so that after the app starts again the file it left is not read whole either; the
+// kept layout is taken only when its version is still the file's and its sizes add up to the
+// file's size, and anything wrong with it means the file is read whole, as without one.
 
 export interface ListShape {
   /** The member holding the long list. */
@@ -80,6 +93,146 @@ export function forgetLayouts(): void {
   layouts.clear();
 }
 
+/** Where the layout of `path` is kept on the device: a hidden file beside it. */
+export function keptLayoutPath(path: string): string {
+  const p = keyOf(path);
+  const slash = p.lastIndexOf("/");
+  return `${p.slice(0, slash + 1)}.${p.slice(slash + 1)}.layout`;
+}
+
+/** The layout as kept on the device: its shape, version, members and entries in lists. */
+function layoutJson(layout: Layout): Json {
+  const { shape, stamp } = layout;
+  return jsonObject([
+    ["listKey", shape.listKey],
+    ["indexed", [...shape.indexed]],
+    ["stamp", [stamp.size, real(stamp.modified), stamp.id]],
+    ["listAt", layout.listAt],
+    ["members", layout.members.map((m): Json => [m.key, m.value, m.bytes])],
+    [
+      "entries",
+      layout.entries.map((e): Json => {
+        const row: Json[] = [e.bytes];
+        e.indexed.forEach((v, slot) => {
+          if (v !== undefined) row.push(slot, v);
+        });
+        return row;
+      }),
+    ],
+  ]);
+}
+
+function count(v: Json | undefined): number {
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) throw new Error("not a count");
+  return v;
+}
+
+/** The kept text: the layout with the SHA-256 of its text, so that a layout altered in any way is known. */
+function keptText(layout: Layout): string {
+  const text = stringifyJson(layoutJson(layout));
+  return `{"sha256":${JSON.stringify(digest(text))},"layout":${text}}`;
+}
+
+function digest(text: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(text)));
+}
+
+/** A kept layout read back, every part checked; throws on anything that is not one of `shape`. */
+function layoutOf(kept: Json, shape: ListShape): Layout {
+  if (!isJsonObject(kept)) throw new Error("not an object");
+  const doc = kept.get("layout");
+  if (doc === undefined || kept.get("sha256") !== digest(stringifyJson(doc))) throw new Error("altered");
+  if (!isJsonObject(doc)) throw new Error("not an object");
+  const indexed = doc.get("indexed");
+  if (
+    doc.get("listKey") !== shape.listKey ||
+    !Array.isArray(indexed) ||
+    indexed.length !== shape.indexed.length ||
+    indexed.some((k, i) => k !== shape.indexed[i])
+  ) {
+    throw new Error("of another shape");
+  }
+  const stamp = doc.get("stamp");
+  if (!Array.isArray(stamp) || stamp.length !== 3) throw new Error("no version");
+  const modified = stamp[1];
+  const version: FileStamp = {
+    size: count(stamp[0]),
+    modified:
+      modified instanceof Real ? modified.value : typeof modified === "number" ? modified : Number.NaN,
+    id: count(stamp[2]),
+  };
+  if (!Number.isFinite(version.modified)) throw new Error("no time");
+  const members = doc.get("members");
+  const entries = doc.get("entries");
+  if (!Array.isArray(members) || !Array.isArray(entries)) throw new Error("no members or entries");
+  const listAt = count(doc.get("listAt"));
+  const layout: Layout = {
+    stamp: version,
+    shape,
+    listAt,
+    members: members.map((m, i): Member => {
+      if (!Array.isArray(m) || m.length !== 3 || typeof m[0] !== "string") throw new Error("a bad member");
+      const bytes = count(m[2]);
+      const isList = i === listAt;
+      if (isList ? m[0] !== shape.listKey || m[1] !== null : utf8Length(stringifyJson(m[1]!)) !== bytes) {
+        throw new Error(`member ${JSON.stringify(m[0])} does not match its size`);
+      }
+      return { key: m[0], value: m[1]!, bytes };
+    }),
+    entries: entries.map((e): Entry => {
+      if (!Array.isArray(e) || e.length % 2 !== 1) throw new Error("a bad entry");
+      const values: (Json | undefined)[] = shape.indexed.map(() => undefined);
+      let last = -1;
+      for (let k = 1; k < e.length; k += 2) {
+        const slot = count(e[k]);
+        if (slot <= last || slot >= values.length) throw new Error("a bad entry");
+        values[slot] = e[k + 1];
+        last = slot;
+      }
+      return { bytes: count(e[0]), indexed: values };
+    }),
+  };
+  if (listAt >= layout.members.length) throw new Error("no list");
+  const list = layout.members[listAt]!;
+  const listBytes =
+    layout.entries.reduce((n, e) => n + e.bytes, 0) + Math.max(layout.entries.length - 1, 0) + 2;
+  if (list.bytes !== listBytes || offsets(layout).size !== version.size) {
+    throw new Error("its sizes do not add up to the file's");
+  }
+  return layout;
+}
+
+/** Keeps `layout` on the device; a failure only costs the next start a whole read, and says so. */
+async function keepLayout(path: string, layout: Layout): Promise<void> {
+  const files = platform().files;
+  const kept = keptLayoutPath(path);
+  try {
+    if (!(await files.exists(kept))) await files.createFile(kept);
+    await files.writeText(kept, keptText(layout));
+  } catch (e) {
+    console.warn(`${kept} not written: ${e instanceof Error ? e.message : e}`);
+  }
+}
+
+/** The layout of `path` in memory, else the one kept on the device when it still describes the file. */
+async function layoutFor(path: string, shape: ListShape): Promise<Layout | undefined> {
+  const known = layouts.get(keyOf(path));
+  if (known !== undefined) return known.shape === shape ? known : undefined;
+  const files = platform().files;
+  const kept = keptLayoutPath(path);
+  try {
+    if (!(await files.exists(kept))) return undefined;
+    const layout = layoutOf(parseJson(await files.readText(kept)), shape);
+    const stamp = await currentStamp(path);
+    if (stamp === null || !same(stamp, layout.stamp)) return undefined;
+    layouts.set(keyOf(path), layout);
+    return layout;
+  } catch (e) {
+    console.warn(`${kept} not taken (${e instanceof Error ? e.message : e}); ${path} is read whole`);
+    return undefined;
+  }
+}
+
 /** Bytes of the UTF-8 form of `s` (a lone surrogate is written as U+FFFD's three). */
 export function utf8Length(s: string): number {
   let n = s.length;
@@ -119,6 +272,11 @@ function offsets(layout: Layout): { values: number[]; entries: number[]; size: n
     pos += m.bytes;
   });
   return { values, entries, size: pos + 1 };
+}
+
+function sameValue(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  return a !== undefined && b !== undefined && stringifyJson(a) === stringifyJson(b);
 }
 
 function entryIndexed(entry: Json, shape: ListShape): (Json | undefined)[] {
@@ -177,8 +335,8 @@ export function updateListFile(
   return inTurn(path, async () => {
     const files = platform().files;
     const key = keyOf(path);
-    const layout = layouts.get(key);
-    if (layout !== undefined && layout.shape === shape) {
+    const layout = await layoutFor(path, shape);
+    if (layout !== undefined) {
       try {
         if (await throughLayout(path, layout, quick)) return;
       } catch (e) {
@@ -191,15 +349,19 @@ export function updateListFile(
     const next = await whole(text === "" ? null : parseJson(text));
     const out = writeOut(next, shape);
     await files.writeText(path, out.text);
-    if (out.layout !== null) layouts.set(key, { ...out.layout, stamp: await files.stamp(path) });
+    if (out.layout !== null) {
+      const made: Layout = { ...out.layout, stamp: await files.stamp(path) };
+      layouts.set(key, made);
+      await keepLayout(path, made);
+    }
   });
 }
 
 /** The view of the file through its layout when that is still the file's version; else null. */
 export function readListFile(path: string, shape: ListShape): Promise<ListView | null> {
   return inTurn(path, async () => {
-    const layout = layouts.get(keyOf(path));
-    if (layout === undefined || layout.shape !== shape) return null;
+    const layout = await layoutFor(path, shape);
+    if (layout === undefined) return null;
     const stamp = await currentStamp(path);
     if (stamp === null || !same(stamp, layout.stamp)) return null;
     return viewOf(path, layout);
@@ -237,7 +399,16 @@ function viewOf(path: string, layout: Layout): ListView {
       const start = at.entries[i]!;
       const text = await platform().files.readTextSpan(path, layout.stamp, start, start + e.bytes);
       if (text === null) throw new Stale();
-      return parseJson(text);
+      // The span must be the entry the layout describes, or the layout is not the file's.
+      let value: Json;
+      try {
+        value = parseJson(text);
+      } catch {
+        throw new Stale();
+      }
+      const found = entryIndexed(value, layout.shape);
+      if (found.some((v, k) => !sameValue(v, e.indexed[k]))) throw new Stale();
+      return value;
     },
   };
 }
@@ -303,7 +474,9 @@ async function throughLayout(
   const ordered = splices.sort((a, b) => a.start - b.start || a.end - b.end);
   const next = await platform().files.spliceText(path, stamp, ordered);
   if (next === null) throw new Stale();
-  layouts.set(keyOf(path), { stamp: next, shape: layout.shape, members, listAt: layout.listAt, entries });
+  const made: Layout = { stamp: next, shape: layout.shape, members, listAt: layout.listAt, entries };
+  layouts.set(keyOf(path), made);
+  await keepLayout(path, made);
   return true;
 }
 

@@ -221,7 +221,11 @@ export class MMenuController extends Notifier {
       this.projectList = loadPrjData(await textOrEmpty(workspace));
       if (this.projectList.length === 0) return;
 
-      this.projectList.sort((a, b) => byText(a.toCombined(), b.toCombined()));
+      // Sorted by the combined names, each made once (not twice in every comparison).
+      this.projectList = this.projectList
+        .map((p) => ({ p, name: p.toCombined() }))
+        .sort((a, b) => byText(a.name, b.name))
+        .map((x) => x.p);
       const storedId = platform().settings.getInt("proj_id");
       // A stored id that names no site (the file was changed behind the app's back) falls back
       // to the first site rather than leaving the menu without a current folder.

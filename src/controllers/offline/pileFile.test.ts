@@ -191,3 +191,79 @@ describe("pile.json through its layout", () => {
     expect(await text(`${FAST}/pile.json`)).toBe(await text(`${WHOLE}/pile.json`));
   });
 });
+
+describe("pile.json's layout kept across starts", () => {
+  /** A few saves and drivings through the layout, in both folders; answers the kept layout's text. */
+  async function course(): Promise<string> {
+    Common.deviceGuid = "G-1";
+    for (const [i, number] of ["P-1", "P-2", "말뚝 3"].entries()) {
+      await storeEnteredPile(`${FAST}/pile.json`, entered(random(i), number));
+      await wholeStore(`${WHOLE}/pile.json`, entered(random(i), number));
+    }
+    const d = () => makeDriving(random(9), 2, 0, 2, 60);
+    await appendDriving(FAST, 2, "P-2", null, d(), 37.5, 127);
+    await wholeAppend(`${WHOLE}/pile.json`, 2, d(), 37.5, 127);
+    expect(splices).toBe(3);
+    return text(`${FAST}/.pile.json.layout`);
+  }
+
+  /** The next start's last pile and its next change, checked against the whole rewrite. */
+  async function nextStart(): Promise<{ byLayout: boolean; spliced: boolean }> {
+    forgetLayouts(); // the app starts again
+    const before = splices;
+    const byLayout = await lastPileByLayout(`${FAST}/pile.json`);
+    if (byLayout !== null) {
+      const whole = new MMenuController().loadLastPileData(await text(`${WHOLE}/pile.json`));
+      expect(stringifyJson(byLayout.pile!.toJson())).toBe(stringifyJson(whole!.toJson()));
+    }
+    const d = () => makeDriving(random(10 + before), 1, 0, 3, 60);
+    await appendDriving(FAST, 1, null, null, d(), real(37), 127);
+    await wholeAppend(`${WHOLE}/pile.json`, 1, d(), real(37), 127);
+    expect(await text(`${FAST}/pile.json`)).toBe(await text(`${WHOLE}/pile.json`));
+    return { byLayout: byLayout !== null, spliced: splices > before };
+  }
+
+  it("lets the next start read the last pile alone and change the file in place", async () => {
+    await course();
+    expect(await nextStart()).toEqual({ byLayout: true, spliced: true });
+    // And the start after that, from the layout the change kept.
+    expect(await nextStart()).toEqual({ byLayout: true, spliced: true });
+  });
+
+  it.each<[string, (kept: string, file: string) => { kept?: string; file?: string }]>([
+    ["not JSON", () => ({ kept: '{"sha256":"' })],
+    ["of another list", (kept) => ({ kept: kept.replace('"listKey":"pile"', '"listKey":"piles"') })],
+    [
+      "sizes that do not add up",
+      (kept) => ({ kept: kept.replace(/"entries":\[\[(\d+)/, (_, n) => `"entries":[[${Number(n) + 1}`) }),
+    ],
+    [
+      "two entries' sizes swapped",
+      (kept) => {
+        const m = /"entries":\[\[(\d+)((?:,[^\]]*)?)\],\[(\d+)/.exec(kept)!;
+        return { kept: kept.replace(m[0], `"entries":[[${m[3]}${m[2]}],[${m[1]}`) };
+      },
+    ],
+    ["another pile's id", (kept) => ({ kept: kept.replace(/,0,2,1,"P-2"\]/, ',0,1,1,"P-2"]') })],
+    [
+      "a file of the same size put in by another writer",
+      (_, file) => ({ file: file.replace('"P-1"', '"Q-1"') }),
+    ],
+  ])("is not taken when it is %s: the file is read and written whole", async (_, spoil) => {
+    const kept = await course();
+    const file = await text(`${FAST}/pile.json`);
+    const spoilt = spoil(kept, file);
+    if (spoilt.kept !== undefined) {
+      expect(spoilt.kept).not.toBe(kept);
+      await kit.put(`${FAST}/.pile.json.layout`, spoilt.kept);
+    }
+    if (spoilt.file !== undefined) {
+      await kit.put(`${FAST}/pile.json`, spoilt.file);
+      await kit.put(`${WHOLE}/pile.json`, spoilt.file);
+    }
+    const next = await nextStart();
+    expect(next.spliced).toBe(false);
+    // The whole write kept a new layout: the start after it goes through that one.
+    expect(await nextStart()).toEqual({ byLayout: true, spliced: true });
+  });
+});

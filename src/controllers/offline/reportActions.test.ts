@@ -2,8 +2,10 @@ import { WARM_REPORTS_MS, warmReports } from "../../../test/kits/pdfTestKit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Driving, Hammer, MProject, Pile } from "../../models/records";
 import { jsonObject, real } from "../../../formats/json";
+import { forgetLayouts } from "../../platform/listFile";
 import { Nav } from "../../platform/navigator";
 import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
+import { appendDriving, storeEnteredPile } from "./pileFile";
 import { createPdf, loadPileData, pileReader, type ReportSource, showPdfViewer } from "./reportActions";
 
 const FOLDER = "/support/현장_세부_감리자";
@@ -89,6 +91,32 @@ describe("pileReader", () => {
         expect((await lookup(id)).toJson()).toEqual((await loadPileData(PILE_JSON, id)).toJson());
       }
       expect(reads.mock.calls.filter(([p]) => p === PILE_JSON)).toHaveLength(4 + 1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it("reads only the piles looked up from a file the app wrote, after a start too, and the whole file once it changed", async () => {
+    const path = `${FOLDER}/written/pile.json`;
+    await kit.put(path, jsonObject([["pile", []]]));
+    for (const n of ["P-1", "P-2", "P-3"])
+      await storeEnteredPile(path, new Pile({ pile_number: n, pile_type: "PHC" }));
+    await appendDriving(`${FOLDER}/written`, 2, "P-2", null, driving(1), 37.5, 127);
+    forgetLayouts(); // the app starts again: the layout kept beside the file is used
+    const reads = vi.spyOn(kit.platform.files, "readText");
+    try {
+      const lookup = pileReader(path);
+      for (const id of [2, 42, 1]) {
+        expect((await lookup(id)).toJson()).toEqual((await loadPileData(path, id)).toJson());
+      }
+      expect((await lookup(2)).pileDriving).toHaveLength(1);
+      const whole = () => reads.mock.calls.filter(([p]) => p === path).length;
+      expect(whole()).toBe(3); // loadPileData's alone
+      // Another writer changes the file: the next lookups read it whole, and say what it holds now.
+      await kit.put(path, jsonObject([["pile", [pile(2, [])].map((p) => p.toJson())]]));
+      expect((await lookup(2)).pileDriving).toHaveLength(0);
+      expect((await lookup(3)).toJson()).toEqual(new Pile().toJson());
+      expect(whole()).toBe(4);
     } finally {
       reads.mockRestore();
     }

@@ -3,6 +3,7 @@ import { PopUp } from "../../models/PopUp";
 import { type Hammer, type MProject, Pile } from "../../models/records";
 import { hideBusy, showBusy } from "../../platform/dialogs/busy";
 import { isJsonObject, parseJson } from "../../../formats/json";
+import { findEntries, type ListView, readListFile } from "../../platform/listFile";
 import { Nav, type Navigator } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
 import { NotUtf8Error } from "../../platform/utf8";
@@ -10,6 +11,7 @@ import { ChartPdf } from "../../pdf/ChartPdf";
 import type { ScreenMetrics } from "../../chart/chartPicture";
 import { registeredDialog } from "../../models/dialogRegistry";
 import type { MMenuController } from "./MMenuController";
+import { PILE_FILE } from "./pileFile";
 
 // The report half of the history tab's controller: find the records of a history entry, write
 // its PDF report, show it. The history tab's controller calls these with what it holds.
@@ -79,16 +81,40 @@ function pileOf(piles: Pile[] | null, id: number): Pile {
 }
 
 /**
- * `loadPileData` for many lookups in a row (the reports of a day's mail): the file is read and
- * parsed at the first lookup only, which on a site of many piles is most of a report's cost.
- * Every lookup answers what `loadPileData` would, as long as the file does not change meanwhile.
+ * `loadPileData` for many lookups in a row (the reports of a day's mail). When the app wrote the
+ * file last (its layout is known, see listFile.ts), each lookup reads just its pile; otherwise
+ * the file is read and parsed at the first lookup only, which on a site of many piles is most of
+ * a report's cost. Every lookup answers what `loadPileData` would, as long as the file does not
+ * change meanwhile; should it change, the lookups from then on read it whole.
  */
 export function pileReader(pileJson: string | null): (id: number) => Promise<Pile> {
   let piles: Promise<Pile[] | null> | null = null;
+  let view: Promise<ListView | null> | null = null;
   return async (id) => {
+    if (pileJson !== null && piles === null) {
+      view ??= readListFile(pileJson, PILE_FILE).catch(() => null);
+      const found = await pileThrough(await view, id);
+      if (found !== null) return found;
+    }
     piles ??= readPiles(pileJson);
     return pileOf(await piles, id);
   };
+}
+
+/**
+ * Pile `id` read through the layout's view: every entry of a layout is a pile the app wrote, so
+ * this is the whole file's answer. Null when there is no view or the file no longer is its version.
+ */
+async function pileThrough(view: ListView | null, id: number): Promise<Pile | null> {
+  if (view === null) return null;
+  try {
+    const found = findEntries(view, "id", id);
+    if (found.length !== 1) return new Pile();
+    const entry = await view.entry(found[0]!);
+    return isJsonObject(entry) ? Pile.fromJson(entry) : null;
+  } catch {
+    return null; // changed meanwhile: the whole file answers
+  }
 }
 
 /** Writes the report of the history entry (pile `id`, driving number `drivNo` from 1) and answers its path. */

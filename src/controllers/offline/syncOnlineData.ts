@@ -54,7 +54,19 @@ interface Kept<T> {
 }
 
 function load<T>(text: string, member: string, read: (o: JsonObject) => T): Kept<T>[] {
-  return loadOrNull(parseWorkspace(text), member, read) ?? [];
+  return loadOrNull(parsedWorkspace(text), member, read) ?? [];
+}
+
+/**
+ * The last workspace.json text parsed for reading and its document. Opening the offline menu
+ * reads the file three times (old folders, sites, hammers) and a reload twice, mostly the same
+ * text: it is parsed once. The document is only read from here, never changed or handed out.
+ */
+let lastParsed: { text: string; doc: Json | undefined } | null = null;
+
+function parsedWorkspace(text: string): Json | undefined {
+  if (lastParsed === null || lastParsed.text !== text) lastParsed = { text, doc: parseWorkspace(text) };
+  return lastParsed.doc;
 }
 
 /** A workspace.json text as JSON, an empty text as an empty object; undefined when it is not JSON. */

@@ -13,7 +13,9 @@ export { base64ToBytes, bytesToBase64 } from "../base64";
 // the host calls the port. Bytes sent by the app travel as base64 texts. A file read comes back
 // as a binary message of the file's bytes as they are: a site's pile.json of tens of megabytes
 // would otherwise be decoded, quoted into JSON and encoded again by the host, in several copies
-// at once; the app decodes a text itself, with the same decoder the host's Files port uses.
+// at once; the app decodes a text itself, with the same decoder the host's Files port uses. The
+// host sends that message in fragments of a megabyte, each read from the disk once the one before
+// has gone out, so that it never holds the whole file; the socket hands the app one message.
 
 export type ArgKind = "string" | "number" | "boolean" | "bytes" | "json";
 
