@@ -2,6 +2,7 @@
 // the way the bundler imports assets becomes the text of its URL, as the bundler would make it.
 const ASSET = /\.(png|jpe?g|gif|svg|webp|ttf|woff2?)$/i;
 
+/** @type {import("node:module").LoadHook} */
 export async function load(url, context, nextLoad) {
   const plain = url.split("?")[0];
   if (ASSET.test(plain) || url.endsWith("?url")) {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Raster } from "../src/platform/ports";
 import { withoutWhiteGround } from "./rasterBand.mjs";
+import type { RasterJob } from "./rasterChild.mjs";
 import type { DrawnRows } from "./rasterDraw.mjs";
 import { joinedPng } from "./rasterPng.mjs";
 
@@ -118,7 +119,7 @@ export class NodeRaster implements Raster {
       }, this.timeoutMs);
       this.jobs.set(id, { resolve, reject, timer, child });
       this.hold(child);
-      const job = {
+      const job: RasterJob = {
         id,
         ...picture,
         fontFiles: this.fontFiles,

@@ -7,6 +7,8 @@ import { tsImport } from "tsx/esm/api";
 const { drawChartPageJob } = await tsImport("../src/chart/chartPageSvg.ts", import.meta.url);
 const { answerJob } = await tsImport("../src/platform/workerPool.ts", import.meta.url);
 
-parentPort.on("message", (message) => {
-  parentPort.postMessage(answerJob(message, drawChartPageJob));
+const port = parentPort;
+if (port === null) throw new Error("offThreadWorker.mjs runs only as a worker thread");
+port.on("message", (message) => {
+  port.postMessage(answerJob(message, drawChartPageJob));
 });

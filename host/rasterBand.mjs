@@ -11,9 +11,13 @@ const WHITE_GROUND =
 /** Room around what is drawn, in logical pixels: anti-aliasing and rounding stay inside the band. */
 const MARGIN = 2;
 
+/** @typedef {{ top: number; bottom: number }} Band Rows [top, bottom) of a picture. */
+
 /**
  * The SVG without its white ground (the rasteriser then starts from white instead), with the
  * picture's logical size; null when the SVG does not begin with a white rect over all of it.
+ * @param {string} svg
+ * @returns {{ svg: string; width: number; height: number } | null}
  */
 export function withoutWhiteGround(svg) {
   const m = WHITE_GROUND.exec(svg);
@@ -24,6 +28,10 @@ export function withoutWhiteGround(svg) {
 /**
  * The rows [top, bottom) of a picture of `rows` rows drawn at `scale` pixels per logical pixel
  * that can hold paint, given the bounds of everything drawn (logical pixels, strokes included).
+ * @param {{ y: number; height: number }} bounds
+ * @param {number} scale
+ * @param {number} rows
+ * @returns {Band | null}
  */
 export function paintedRows(bounds, scale, rows) {
   const top = Math.max(0, Math.floor((bounds.y - MARGIN) * scale));
@@ -35,8 +43,14 @@ export function paintedRows(bounds, scale, rows) {
  * Part `part` of `parts` of a picture of `rows` rows: the rows [from, to) it writes (the first
  * part from the top, the last to the bottom) and the rows [drawFrom, drawTo) of the painted band
  * among them, which resvg draws. The band is shared out in parts of nearly equal height.
+ * @param {Band} band
+ * @param {number} rows
+ * @param {number} part
+ * @param {number} parts
+ * @returns {{ from: number; to: number; drawFrom: number; drawTo: number }}
  */
 export function partRows(band, rows, part, parts) {
+  /** @param {number} k */
   const cut = (k) =>
     k === 0 ? 0 : k === parts ? rows : band.top + Math.round(((band.bottom - band.top) * k) / parts);
   const from = cut(part);

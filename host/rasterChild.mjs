@@ -13,8 +13,23 @@ import { SubsetFonts } from "./rasterFonts.mjs";
 // The host going away ends this process too.
 process.on("disconnect", () => process.exit(0));
 
-const subsets = new Map(); // font folder -> SubsetFonts
+/**
+ * @typedef {object} RasterJob What the host asks of this process.
+ * @property {number} id
+ * @property {string} svg
+ * @property {number} width
+ * @property {number} height
+ * @property {number} pixelRatio
+ * @property {string[]} fontFiles
+ * @property {string} fontFolder
+ * @property {number} part
+ * @property {number} parts
+ */
 
+/** @type {Map<string, SubsetFonts>} font folder -> its subsets */
+const subsets = new Map();
+
+/** @param {RasterJob} job */
 async function answer(job) {
   let fonts = subsets.get(job.fontFolder);
   if (fonts === undefined) {
@@ -33,7 +48,7 @@ async function answer(job) {
   return { id: job.id, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength) };
 }
 
-process.on("message", async (job) => {
+process.on("message", async (/** @type {RasterJob} */ job) => {
   try {
     process.send?.(await answer(job));
   } catch (error) {

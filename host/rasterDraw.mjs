@@ -6,9 +6,23 @@ import { Resvg } from "@resvg/resvg-js";
 import { paintedRows, partRows, withoutWhiteGround } from "./rasterBand.mjs";
 import { joinedPng, opaquePng, rgbRows, ZLIB_LEVEL } from "./rasterPng.mjs";
 
+/** @typedef {import("./rasterPng.mjs").DeflatedRows & { width: number; rows: number }} DrawnRows */
+
+/**
+ * @param {typeof deflate} fn
+ * @param {Buffer} data
+ * @param {import("node:zlib").ZlibOptions} options
+ * @returns {Promise<Buffer>}
+ */
 const zlibCall = (fn, data, options) =>
   new Promise((resolve, reject) => fn(data, options, (error, out) => (error ? reject(error) : resolve(out))));
 
+/**
+ * @param {string} svg
+ * @param {number} pixelWidth
+ * @param {string[]} fontFiles
+ * @param {string} background
+ */
 function resvgOf(svg, pixelWidth, fontFiles, background) {
   return new Resvg(svg, {
     fitTo: { mode: "width", value: pixelWidth },
@@ -17,7 +31,13 @@ function resvgOf(svg, pixelWidth, fontFiles, background) {
   });
 }
 
-/** The whole picture, as resvg draws it. */
+/**
+ * The whole picture, as resvg draws it.
+ * @param {string} svg
+ * @param {number} pixelWidth
+ * @param {string[]} fontFiles
+ * @returns {Promise<Buffer>}
+ */
 async function wholePicture(svg, pixelWidth, fontFiles) {
   const image = resvgOf(svg, pixelWidth, fontFiles, "rgba(255, 255, 255, 0)").render();
   return (await opaquePng(image.pixels, image.width, image.height)) ?? image.asPng();
@@ -28,13 +48,20 @@ async function wholePicture(svg, pixelWidth, fontFiles) {
  * the parts after it continue (flushed to a byte boundary, the last one finished), with the
  * Adler-32 and length of the rows, and the picture's size. Null when the picture cannot be drawn
  * in parts that give the picture resvg would have drawn whole (then it is drawn whole).
+ * @param {{ svg: string; width: number; height: number }} page
+ * @param {number} pixelWidth
+ * @param {string[]} fontFiles
+ * @param {number} part
+ * @param {number} parts
+ * @returns {Promise<DrawnRows | null>}
  */
 export async function drawRows(page, pixelWidth, fontFiles, part, parts) {
   const scale = pixelWidth / page.width;
   const rows = Math.round(page.height * scale); // as resvg sizes a picture fitted to a width
   const resvg = resvgOf(page.svg, pixelWidth, fontFiles, "#ffffff");
   const bounds = resvg.getBBox();
-  const band = bounds === undefined ? null : paintedRows(bounds, scale, rows);
+  if (bounds === undefined) return null;
+  const band = paintedRows(bounds, scale, rows);
   if (band === null) return null;
   const { from, to, drawFrom, drawTo } = partRows(band, rows, part, parts);
   let data;
@@ -72,7 +99,13 @@ export async function drawRows(page, pixelWidth, fontFiles, part, parts) {
   };
 }
 
-/** The SVG as a PNG `pixelWidth` pixels wide, its texts set in `fontFiles` alone. */
+/**
+ * The SVG as a PNG `pixelWidth` pixels wide, its texts set in `fontFiles` alone.
+ * @param {string} svg
+ * @param {number} pixelWidth
+ * @param {string[]} fontFiles
+ * @returns {Promise<Buffer>}
+ */
 export async function drawPng(svg, pixelWidth, fontFiles) {
   const page = withoutWhiteGround(svg);
   const rows = page === null ? null : await drawRows(page, pixelWidth, fontFiles, 0, 1);

@@ -14,6 +14,7 @@ import path from "node:path";
 import subsetFont from "subset-font";
 
 const ALWAYS = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join("");
+/** @type {Record<string, string>} */
 const ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 const NAME_IDS = Array.from({ length: 26 }, (_, id) => id);
 // The features a shaper applies to horizontal text without being asked (common, Latin, Hangul,
@@ -27,7 +28,11 @@ const SHAPING_FEATURES = [
 // Subset lists kept in memory per process: each is a few files of some kilobytes.
 const KEPT = 32;
 
-/** Every character outside the markup of an SVG, entities decoded: a superset of what its texts show. */
+/**
+ * Every character outside the markup of an SVG, entities decoded: a superset of what its texts show.
+ * @param {string} svg
+ * @returns {Set<string>}
+ */
 export function svgCharacters(svg) {
   const text = svg
     .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, "$1")
@@ -45,14 +50,21 @@ export class SubsetFonts {
   /** @param {string} folder a folder only this device host writes to */
   constructor(folder) {
     this.folder = folder;
-    this.sources = new Map(); // font path -> bytes
-    this.lists = new Map(); // characters + font paths -> Promise<string[]>
+    /** @type {Map<string, Buffer>} font path -> bytes */
+    this.sources = new Map();
+    /** @type {Map<string, Promise<string[]>>} characters + font paths -> font files */
+    this.lists = new Map();
   }
 
-  /** Font files for `svg`: subsets where they can be made, the whole file where one cannot. */
+  /**
+   * Font files for `svg`: subsets where they can be made, the whole file where one cannot.
+   * @param {string} svg
+   * @param {string[]} fontFiles
+   * @returns {Promise<string[]>}
+   */
   async filesFor(svg, fontFiles) {
     const wanted = new Set(ALWAYS);
-    for (const c of svgCharacters(svg)) if (c.codePointAt(0) >= 0x20) wanted.add(c);
+    for (const c of svgCharacters(svg)) if ((c.codePointAt(0) ?? 0) >= 0x20) wanted.add(c);
     const characters = [...wanted].sort().join("");
     const key = `${fontFiles.join("\n")}\n${characters}`;
     let list = this.lists.get(key);
@@ -63,11 +75,16 @@ export class SubsetFonts {
       list = Promise.all(fontFiles.map((file) => this.subsetFile(file, characters)));
       this.lists.delete(key);
       this.lists.set(key, list);
-      if (this.lists.size > KEPT) this.lists.delete(this.lists.keys().next().value);
+      if (this.lists.size > KEPT) this.lists.delete(/** @type {string} */ (this.lists.keys().next().value));
     }
     return list;
   }
 
+  /**
+   * @param {string} file
+   * @param {string} characters
+   * @returns {Promise<string>}
+   */
   async subsetFile(file, characters) {
     const name = createHash("sha256").update(file).update("\0").update(characters).digest("hex");
     const target = path.join(this.folder, `${name.slice(0, 32)}.ttf`);

@@ -10,12 +10,25 @@ const ZLIB_HEADER = Buffer.from([0x78, 0x5e]);
 const ADLER_BASE = 65521;
 const WHITE = -1; // an opaque white RGBA pixel read as one 32-bit word, whatever the byte order
 
+/**
+ * Rows of a picture as raw deflate blocks, with the Adler-32 and length of the rows undeflated.
+ * @typedef {{ deflated: Uint8Array; adler: number; length: number }} DeflatedRows
+ */
+
+/**
+ * @param {Buffer} data
+ * @returns {Promise<Buffer>}
+ */
 function zlib(data) {
   return new Promise((resolve, reject) =>
     deflate(data, { level: ZLIB_LEVEL }, (error, out) => (error ? reject(error) : resolve(out))),
   );
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
@@ -25,6 +38,11 @@ function chunk(type, data) {
   return Buffer.concat([head, data, tail]);
 }
 
+/**
+ * @param {number} width
+ * @param {number} height
+ * @param {Buffer} idat
+ */
 function rgbPng(width, height, idat) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
@@ -42,6 +60,12 @@ function rgbPng(width, height, idat) {
 /**
  * RGBA pixels of `height` rows as PNG rows of RGB (filter type 0 before each), placed from row
  * `top` of a picture of `rows` rows whose other rows are white. Null when some pixel is not opaque.
+ * @param {Uint8Array} pixels
+ * @param {number} width
+ * @param {number} height
+ * @param {number} [top]
+ * @param {number} [rows]
+ * @returns {Buffer | null}
  */
 export function rgbRows(pixels, width, height, top = 0, rows = height) {
   const stride = width * 3 + 1;
@@ -67,13 +91,23 @@ export function rgbRows(pixels, width, height, top = 0, rows = height) {
 /**
  * A picture without any transparency as an RGB PNG: a third smaller than RGBA, and a PDF writer
  * can take it as it is instead of splitting off an alpha channel. Null when some pixel is not opaque.
+ * @param {Uint8Array} pixels
+ * @param {number} width
+ * @param {number} height
+ * @returns {Promise<Buffer | null>}
  */
 export async function opaquePng(pixels, width, height) {
   const data = rgbRows(pixels, width, height);
   return data === null ? null : rgbPng(width, height, await zlib(data));
 }
 
-/** The Adler-32 of two pieces of data one after the other, from theirs and the second's length. */
+/**
+ * The Adler-32 of two pieces of data one after the other, from theirs and the second's length.
+ * @param {number} first
+ * @param {number} second
+ * @param {number} secondLength
+ * @returns {number}
+ */
 export function adler32Combine(first, second, secondLength) {
   const rem = secondLength % ADLER_BASE;
   let sum1 = first & 0xffff;
@@ -90,6 +124,10 @@ export function adler32Combine(first, second, secondLength) {
 /**
  * An RGB PNG from its rows deflated in parts, in order: each part's raw deflate blocks (all but
  * the last flushed, not finished), with the Adler-32 and length of its rows.
+ * @param {number} width
+ * @param {number} height
+ * @param {DeflatedRows[]} parts
+ * @returns {Buffer}
  */
 export function joinedPng(width, height, parts) {
   let adler = parts[0].adler;

@@ -2,9 +2,17 @@
 // while one runs would otherwise rebuild dist/ under the running one and then fail half-way.
 import net from "node:net";
 
-/** The listening addresses of one start, from the same settings its servers read. */
+/** @typedef {{ what: string; setting: string; host: string; port: number }} StartPort */
+
+/**
+ * The listening addresses of one start, from the same settings its servers read.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {StartPort[]}
+ */
 export function startPorts(env) {
+  /** @param {string} name */
   const bind = (name) => (env[name]?.trim() ? env[name].trim() : "127.0.0.1");
+  /** @param {string} name @param {number} fallback */
   const port = (name, fallback) => {
     const text = env[name]?.trim() ? env[name].trim() : String(fallback);
     const n = Number(text);
@@ -52,12 +60,17 @@ export function startPorts(env) {
   ];
 }
 
-/** Whether something listens on host:port already (port 0 is never in use). */
+/**
+ * Whether something listens on host:port already (port 0 is never in use).
+ * @param {string} host
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
 function inUse(host, port) {
   if (port === 0) return Promise.resolve(false);
   return new Promise((resolve, reject) => {
     const server = net.createServer();
-    server.once("error", (error) => {
+    server.once("error", (/** @type {NodeJS.ErrnoException} */ error) => {
       if (error.code === "EADDRINUSE" || error.code === "EACCES") resolve(true);
       else reject(error);
     });
@@ -65,7 +78,10 @@ function inUse(host, port) {
   });
 }
 
-/** The ports of `startPorts(env)` that are taken. */
+/**
+ * The ports of `startPorts(env)` that are taken.
+ * @param {NodeJS.ProcessEnv} env
+ */
 export async function portsInUse(env) {
   const taken = [];
   for (const p of startPorts(env)) if (await inUse(p.host, p.port)) taken.push(p);

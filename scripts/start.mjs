@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { portsInUse } from "./portsInUse.mjs";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const bin = (name) => path.join(repo, "node_modules", ".bin", name);
+const bin = (/** @type {string} */ name) => path.join(repo, "node_modules", ".bin", name);
 const env = { ...process.env };
 
 // The sandbox's upload endpoint cannot listen on 443 as a normal user; the app is built to use
@@ -73,8 +73,16 @@ if (env.SKIP_BUILD !== "1") {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+/** @type {import("node:child_process").ChildProcess[]} */
 const children = [];
 
+/**
+ * Starts `tsx args` and settles once it prints `readyLine` (at once when there is none).
+ * @param {string} name
+ * @param {string[]} args
+ * @param {string | undefined} readyLine
+ * @param {NodeJS.ProcessEnv} [extraEnv]
+ */
 function start(name, args, readyLine, extraEnv = {}) {
   return new Promise((resolve, reject) => {
     const childEnv = { ...env, ...extraEnv };
@@ -82,15 +90,16 @@ function start(name, args, readyLine, extraEnv = {}) {
     children.push(child);
     let ready = readyLine === undefined;
     if (ready) resolve(child);
+    /** @param {import("node:stream").Readable} stream @param {NodeJS.WritableStream} out */
     const relay = (stream, out) => {
       let rest = "";
-      stream.on("data", (chunk) => {
+      stream.on("data", (/** @type {Buffer} */ chunk) => {
         rest += chunk.toString("utf8");
         const lines = rest.split("\n");
         rest = lines.pop() ?? "";
         for (const line of lines) {
           out.write(`[${name}] ${line}\n`);
-          if (!ready && line.includes(readyLine)) {
+          if (!ready && readyLine !== undefined && line.includes(readyLine)) {
             ready = true;
             resolve(child);
           }
@@ -138,6 +147,6 @@ try {
     "== the console and mail sink addresses are printed by [sandbox] above; Ctrl-C stops everything",
   );
 } catch (error) {
-  console.error(`npm start: ${error.message}`);
+  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
   stop(1);
 }

@@ -12,7 +12,13 @@ console.log(`[service] upload ${server.uploadUrl}/offlineUpload.json`);
 console.log(`[service] CA     ${server.caFile}  (EXTRA_CA_FILE for the device host)`);
 
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`[service] stopping: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);

@@ -5,8 +5,9 @@ import { register } from "node:module";
 
 const ASSETS = /\.(png|jpe?g|gif|svg|webp|css|ttf|otf|woff2?)$/;
 
-if (!globalThis.__assetHooksRegistered) {
-  globalThis.__assetHooksRegistered = true;
+const registry = /** @type {{ __assetHooksRegistered?: boolean }} */ (globalThis);
+if (!registry.__assetHooksRegistered) {
+  registry.__assetHooksRegistered = true;
   register(
     `data:text/javascript,${encodeURIComponent(`
       const ASSETS = ${ASSETS};

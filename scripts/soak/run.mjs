@@ -25,7 +25,7 @@ const run = spawnSync(
   [
     "node_modules/vitest/vitest.mjs",
     "run",
-    "src/robust",
+    "test/robust",
     "host/robust",
     "--testTimeout=1800000",
     "--reporter=default",

@@ -80,10 +80,13 @@ export function reportFonts(fallback: Uint8Array): TFontDictionary {
   return fontFamilies(parsedFonts.get(fallback) ?? fallback);
 }
 
+/** A font file as pdfmake's font dictionary names it (a path or bytes). */
+type FontSource = NonNullable<TFontDictionary[string]["normal"]>;
+
 /** The report's font families with `fallback` (bytes, or pdfmake's own parse) as the fallback. */
 export function fontFamilies(fallback: Uint8Array | object): TFontDictionary {
   // pdfmake's types know paths and bytes only; it takes its own parse as well (see above).
-  const ttf = fallback as unknown as Buffer;
+  const ttf = fallback as unknown as FontSource;
   return {
     Helvetica: {
       normal: "Helvetica",

@@ -59,13 +59,13 @@ export function keepUnownedCallbacks(channel: CameraChannel = cameraChannel): vo
     frameData: (arg) => {
       const r = recovered();
       // Samples of no known run are only logged (by the channel): they are never relayed.
-      if (r !== null) r.callbacks.frameData?.(arg);
+      if (r !== null) return r.callbacks.frameData?.(arg);
       return undefined;
     },
     finishDriv: async (arg) => {
       const r = recovered();
       if (r !== null) {
-        r.callbacks.finishDriv?.(arg);
+        await r.callbacks.finishDriv?.(arg);
         await r.finished;
         run = null;
         return undefined;
