@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
-import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
+import { expectSetsOfTruth, num, type OpticalCamera, startOpticalCamera, storedPile } from "./opticalKit";
 import { seedOfflineDevice } from "./sandboxKit";
 import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 
@@ -10,9 +9,6 @@ import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 // header says F60:1, and the activity, a second device, measures an offline run from the home
 // tab. The camera must say it gives 60 frames a second, the frames analysed must come at that
 // pace, and the stored driving must hold the clip's sets.
-
-const SITE = "현장E_2공구_감리";
-const PILE_JSON = `/support/${SITE}/pile.json`;
 
 let h: Harness;
 let camera: OpticalCamera;
@@ -32,8 +28,6 @@ afterAll(async () => {
   await camera?.close();
   await h?.close();
 });
-
-const num = (v: Json | undefined) => numberValue(v as JsonNumber);
 
 describe("an offline measurement with a 60 fps camera", () => {
   it("takes the camera's 60 frames a second and stores every blow's set as the camera saw it", async () => {
@@ -61,14 +55,10 @@ describe("an offline measurement with a 60 fps camera", () => {
     expect(middle).toBeGreaterThan(1 / 75);
     expect(middle).toBeLessThan(1 / 50);
 
-    const pileDoc = parseJson(await h.host.platform.files.readText(PILE_JSON)) as JsonObject;
-    const [pile] = pileDoc.get("pile") as JsonObject[];
-    const [driving] = pile!.get("pileDriving") as JsonObject[];
-    const sets = (driving!.get("set_data") as Json[]).map(num);
-    expect(sets).toHaveLength(truth.length);
-    for (const [i, b] of truth.entries()) expect(Math.abs(sets[i]! - b.set)).toBeLessThan(0.1);
-    const rebounds = (driving!.get("set_data_diff") as Json[]).map(num);
-    for (const [i, b] of truth.entries()) expect(Math.abs(rebounds[i]! - b.rebound)).toBeLessThan(0.3);
+    const {
+      drivings: [driving],
+    } = await storedPile(h.host);
+    expectSetsOfTruth(driving!, truth);
     expect(num(driving!.get("driv_cnt"))).toBe(3);
     expect(num(driving!.get("err_rate"))).toBe(0);
   });

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
+import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
 import { writeClip } from "../test/kits/clipFile";
-import type { Scene, Variant } from "../test/kits/targetScene";
+import type { Scene, TruthBlow, Variant } from "../test/kits/targetScene";
 import type { RunningHost } from "../host/server";
 import { chromiumPath } from "./harness";
 import { LAN_NAME, trustCa } from "./lanKit";
@@ -92,4 +94,35 @@ export async function startOpticalCamera(
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** The seeded site's pile file, where the optical tests' offline runs store their drivings. */
+export const OPTICAL_PILE_JSON = "/support/현장E_2공구_감리/pile.json";
+
+export const num = (v: Json | undefined): number => numberValue(v as JsonNumber);
+
+/** The first pile of the seeded site and its drivings, read from the device's files. */
+export async function storedPile(host: RunningHost): Promise<{ pile: JsonObject; drivings: JsonObject[] }> {
+  const doc = parseJson(await host.platform.files.readText(OPTICAL_PILE_JSON)) as JsonObject;
+  const pile = (doc.get("pile") as JsonObject[])[0]!;
+  return { pile, drivings: pile.get("pileDriving") as JsonObject[] };
+}
+
+/**
+ * Checks a stored driving's sets (and, unless left out, its rebounds) against the clip's truth:
+ * one set per true blow, each within 0.1 mm, each rebound within 0.3 mm. Answers the sets.
+ */
+export function expectSetsOfTruth(
+  driving: JsonObject,
+  truth: readonly TruthBlow[],
+  { rebounds = true }: { rebounds?: boolean } = {},
+): number[] {
+  const sets = (driving.get("set_data") as Json[]).map(num);
+  expect(sets).toHaveLength(truth.length);
+  for (const [i, b] of truth.entries()) expect(Math.abs(sets[i]! - b.set)).toBeLessThan(0.1);
+  if (rebounds) {
+    const measured = (driving.get("set_data_diff") as Json[]).map(num);
+    for (const [i, b] of truth.entries()) expect(Math.abs(measured[i]! - b.rebound)).toBeLessThan(0.3);
+  }
+  return sets;
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
 import { type LanHarness, startLanHarness } from "./lanKit";
-import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
+import { expectSetsOfTruth, num, type OpticalCamera, startOpticalCamera, storedPile } from "./opticalKit";
 import { seedOfflineDevice } from "./sandboxKit";
 import { atPin, fillPileForm, measure, PILE_E1 } from "./steps";
 
@@ -11,9 +10,6 @@ import { atPin, fillPileForm, measure, PILE_E1 } from "./steps";
 // is a rendered clip and which trusts the host's CA as an installed one. Its page is a secure
 // one (the camera needs that), it attaches over wss with its own device token, and the phone's
 // offline run stores the clip's sets.
-
-const SITE = "현장E_2공구_감리";
-const PILE_JSON = `/support/${SITE}/pile.json`;
 
 let h: LanHarness;
 let camera: OpticalCamera;
@@ -29,8 +25,6 @@ afterAll(async () => {
   await camera?.close();
   await h?.close();
 });
-
-const num = (v: Json | undefined) => numberValue(v as JsonNumber);
 
 describe("the optical activity on a second device on the Wi-Fi", () => {
   it("opens its camera on the host's HTTPS page, attaches with its pairing and measures the phone's run", async () => {
@@ -54,12 +48,10 @@ describe("the optical activity on a second device on the Wi-Fi", () => {
     await measure(page, 40_000);
     expect(await camera.page.evaluate(() => window.opticalActivity!.camera()?.width)).toBe(480);
 
-    const pileDoc = parseJson(await h.host.platform.files.readText(PILE_JSON)) as JsonObject;
-    const [pile] = pileDoc.get("pile") as JsonObject[];
-    const [driving] = pile!.get("pileDriving") as JsonObject[];
-    const sets = (driving!.get("set_data") as Json[]).map(num);
-    expect(sets).toHaveLength(truth.length);
-    for (const [i, b] of truth.entries()) expect(Math.abs(sets[i]! - b.set)).toBeLessThan(0.1);
+    const {
+      drivings: [driving],
+    } = await storedPile(h.host);
+    expectSetsOfTruth(driving!, truth, { rebounds: false });
     expect(num(driving!.get("driv_cnt"))).toBe(3);
   });
 

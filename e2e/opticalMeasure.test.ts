@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluate } from "../judgement/driving";
-import {
-  isJsonObject,
-  type Json,
-  type JsonObject,
-  numberValue,
-  parseJson,
-  type JsonNumber,
-} from "../formats/json";
+import { isJsonObject } from "../formats/json";
 import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
-import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
+import { expectSetsOfTruth, num, type OpticalCamera, startOpticalCamera, storedPile } from "./opticalKit";
 import { seedOfflineDevice } from "./sandboxKit";
 import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 
@@ -18,9 +11,6 @@ import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 // own whose camera is a rendered clip of the two targets (the pile target following known blows),
 // attached to the device host's camera endpoint. The app measures from the home tab; the stored
 // driving must hold the clip's sets.
-
-const SITE = "현장E_2공구_감리";
-const PILE_JSON = `/support/${SITE}/pile.json`;
 
 let h: Harness;
 let camera: OpticalCamera;
@@ -41,8 +31,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const num = (v: Json | undefined) => numberValue(v as JsonNumber);
-
 describe("an offline measurement with the optical activity", () => {
   it("stores every blow's set as the camera saw it", async () => {
     expect(h.host.platform.channel.activityPage).toBe(new URL("activity/", h.host.url).href);
@@ -53,14 +41,11 @@ describe("an offline measurement with the optical activity", () => {
     const dialog = page.locator(".measure-result");
     await dialog.waitFor({ timeout: 40000 });
 
-    const pileDoc = parseJson(await h.host.platform.files.readText(PILE_JSON)) as JsonObject;
-    const [pile] = pileDoc.get("pile") as JsonObject[];
-    const [driving] = pile!.get("pileDriving") as JsonObject[];
-    const sets = (driving!.get("set_data") as Json[]).map(num);
-    expect(sets).toHaveLength(truth.length);
-    for (const [i, b] of truth.entries()) expect(Math.abs(sets[i]! - b.set)).toBeLessThan(0.1);
-    const rebounds = (driving!.get("set_data_diff") as Json[]).map(num);
-    for (const [i, b] of truth.entries()) expect(Math.abs(rebounds[i]! - b.rebound)).toBeLessThan(0.3);
+    const {
+      pile,
+      drivings: [driving],
+    } = await storedPile(h.host);
+    const sets = expectSetsOfTruth(driving!, truth);
     expect(num(driving!.get("driv_cnt"))).toBe(4);
     const avg = truth.reduce((a, b) => a + b.set, 0) / truth.length;
     expect(Math.abs(num(driving!.get("set_avg")) - avg)).toBeLessThan(0.02);

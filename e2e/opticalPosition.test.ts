@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
+import type { Json, JsonObject } from "../formats/json";
 import { keysAt, rawAt } from "../test/kits/rawJson";
 import { CLEAN, planBlows, sceneFor } from "../test/kits/targetScene";
 import { type Harness, startHarness } from "./harness";
-import { type OpticalCamera, startOpticalCamera } from "./opticalKit";
+import { num, type OpticalCamera, startOpticalCamera, storedPile } from "./opticalKit";
 import { seedOfflineDevice } from "./sandboxKit";
 import { fillPileForm, measure, openMenuOverPin, PILE_E1 } from "./steps";
 
@@ -11,9 +11,6 @@ import { fillPileForm, measure, openMenuOverPin, PILE_E1 } from "./steps";
 // location, and otherwise sends none. The app keeps a driving without a position and the pile
 // the position it had. Two drivings of one pile, each with a camera of its own (a second device
 // whose page is opened afresh): the first allowed to locate itself, the second not.
-
-const SITE = "현장E_2공구_감리";
-const PILE_JSON = `/support/${SITE}/pile.json`;
 
 let h: Harness;
 const cameras: OpticalCamera[] = [];
@@ -47,11 +44,8 @@ function finishTexts(camera: OpticalCamera): string[] {
 }
 
 async function pile(): Promise<JsonObject> {
-  const doc = parseJson(await h.host.platform.files.readText(PILE_JSON)) as JsonObject;
-  return (doc.get("pile") as JsonObject[])[0]!;
+  return (await storedPile(h.host)).pile;
 }
-
-const num = (v: Json | undefined) => numberValue(v as JsonNumber);
 
 describe("the position of a driving", () => {
   it("is the device's where allowed; refused, the driving is kept without one and the pile keeps its own", async () => {
