@@ -252,18 +252,25 @@ export function locateMark(img: Luma, previous: Box, reach: number): Located | n
   };
 }
 
-/**
- * The dark run of a profile whose length is nearest `length` (within 15 %), nearest `centre`
- * among equals, with its two edges to a fraction of a sample.
- */
-export function darkRun(p: Float64Array, length: number, centre: number): Edges | null {
+/** A profile's darkest and lightest values; null when they differ too little to hold an edge. */
+function contrastOf(p: Float64Array): { lo: number; hi: number } | null {
   let lo = Number.POSITIVE_INFINITY;
   let hi = Number.NEGATIVE_INFINITY;
   for (const v of p) {
     if (v < lo) lo = v;
     if (v > hi) hi = v;
   }
-  if (hi - lo < 16) return null;
+  return hi - lo < 16 ? null : { lo, hi };
+}
+
+/**
+ * The dark run of a profile whose length is nearest `length` (within 15 %), nearest `centre`
+ * among equals, with its two edges to a fraction of a sample.
+ */
+export function darkRun(p: Float64Array, length: number, centre: number): Edges | null {
+  const range = contrastOf(p);
+  if (range === null) return null;
+  const { lo, hi } = range;
   const mid = (lo + hi) / 2;
   let best: { d: number; u: number; score: number } | null = null;
   let down: number | null = null;
@@ -285,13 +292,9 @@ export function darkRun(p: Float64Array, length: number, centre: number): Edges 
 
 /** The same run's edges in another profile of the same rows (one band of columns). */
 function edgesWithin(p: Float64Array, run: Edges): Edges | null {
-  let lo = Number.POSITIVE_INFINITY;
-  let hi = Number.NEGATIVE_INFINITY;
-  for (const v of p) {
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
-  }
-  if (hi - lo < 16) return null;
+  const range = contrastOf(p);
+  if (range === null) return null;
+  const { lo, hi } = range;
   return refine(p, run.low, run.high, lo, hi);
 }
 

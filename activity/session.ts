@@ -18,8 +18,9 @@ import {
   frameValue,
   round,
 } from "../judgement/driving";
+import { controlFrom, readCameraSetup } from "../judgement/cameraSetup";
 import { timeText } from "../formats/dateFormat";
-import { isJsonObject, type Json, type JsonObject, numberValue, Real, real } from "../formats/json";
+import { type Json, type JsonObject, real } from "../formats/json";
 import type { BlowEvent, MeasuredBlow } from "./blows";
 import { type FrameReport, type Problem, Tracker } from "./tracker";
 
@@ -171,26 +172,10 @@ export class Session {
   }
 
   private async setCameraActivity(args: Json): Promise<void> {
-    if (!Array.isArray(args) || args.length < 3) {
-      throw new ActivityCallError("BAD_ARGUMENTS", "setCameraActivity expects [guid, hammer, offline, …]");
-    }
-    const [guid, hammer, offline, control] = args;
-    if (typeof guid !== "string")
-      throw new ActivityCallError("BAD_ARGUMENTS", "the device GUID is not a text");
-    if (hammer !== null && !isJsonObject(hammer))
-      throw new ActivityCallError("BAD_ARGUMENTS", "the hammer is not a map");
-    if (typeof offline !== "boolean")
-      throw new ActivityCallError("BAD_ARGUMENTS", "the offline flag is not a boolean");
-    if (offline) {
-      const values = controlFrom(control ?? null);
-      if (values === null) {
-        throw new ActivityCallError(
-          "BAD_ARGUMENTS",
-          'offline needs a map with "hamm_type", "set_stand_avg" (number) and "driv_stand_cnt" (integer)',
-        );
-      }
-      this.control = values;
-    }
+    const setup = readCameraSetup(args);
+    if (typeof setup === "string") throw new ActivityCallError("BAD_ARGUMENTS", setup);
+    const { guid, hammer, offline } = setup;
+    if (setup.control !== null) this.control = setup.control;
     this.guid = guid;
     this.hammer = hammer;
     this.offline = offline;
@@ -412,16 +397,4 @@ function cameraProblem(e: unknown): keyof typeof TEXTS {
   if (name === "NotAllowedError" || name === "SecurityError") return "refused";
   if (name === "NotReadableError" || name === "AbortError") return "busy";
   return "noCamera";
-}
-
-/** The control values of a map with "set_stand_avg" and "driv_stand_cnt"; null otherwise. */
-export function controlFrom(v: Json): ControlValues | null {
-  if (!isJsonObject(v)) return null;
-  const avg = v.get("set_stand_avg");
-  const cnt = v.get("driv_stand_cnt");
-  const type = v.get("hamm_type") ?? null;
-  if (typeof avg !== "number" && !(avg instanceof Real)) return null;
-  if (typeof cnt !== "number" || !Number.isInteger(cnt)) return null;
-  if (type !== null && typeof type !== "string") return null;
-  return { hammType: type, setStandAvg: numberValue(avg), drivStandCnt: cnt };
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
-import { type Harness, startHarness } from "./harness";
-import { expectSetsOfTruth, num, type OpticalCamera, startOpticalCamera, storedPile } from "./opticalKit";
-import { seedOfflineDevice } from "./sandboxKit";
+import { planBlows, type TruthBlow } from "../test/kits/targetScene";
+import type { Harness } from "./harness";
+import { expectSetsOfTruth, num, type OpticalCamera, startOfflineOptical, storedPile } from "./opticalKit";
 import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 
 // The optical activity with a 60 fps camera: Chromium's fake camera plays a clip whose y4m
@@ -18,10 +17,7 @@ beforeAll(async () => {
   // 3 blows (the pile's reference count) at 60 a minute after 4 still seconds; 480 × 360 at
   // 1.6 px/mm and 60 fps: about 140 MB.
   truth = planBlows({ count: 3, perMinute: 60, lead: 4, sets: [0.5, 15], rebounds: [1, 5], seed: 7 });
-  const scene = sceneFor({ width: 480, height: 360, fps: 60, pxPerMm: 1.6, blows: truth, tail: 2 });
-  h = await startHarness({ forceConnectivity: "none" });
-  await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
-  camera = await startOpticalCamera(h, scene, CLEAN, { where: { latitude: 37.51, longitude: 127.02 } });
+  ({ h, camera } = await startOfflineOptical(truth, 60));
 });
 
 afterAll(async () => {

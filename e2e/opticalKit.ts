@@ -5,10 +5,11 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
 import { type Json, type JsonNumber, type JsonObject, numberValue, parseJson } from "../formats/json";
 import { writeClip } from "../test/kits/clipFile";
-import type { Scene, TruthBlow, Variant } from "../test/kits/targetScene";
+import { CLEAN, type Scene, sceneFor, type TruthBlow, type Variant } from "../test/kits/targetScene";
 import type { RunningHost } from "../host/server";
-import { chromiumPath } from "./harness";
+import { chromiumPath, type Harness, startHarness } from "./harness";
 import { LAN_NAME, trustCa } from "./lanKit";
+import { seedOfflineDevice } from "./sandboxKit";
 
 // The optical camera activity on "a second device": its page in a Chromium of its own whose
 // camera is a rendered clip, attached to the harness's device host.
@@ -125,4 +126,28 @@ export function expectSetsOfTruth(
     for (const [i, b] of truth.entries()) expect(Math.abs(measured[i]! - b.rebound)).toBeLessThan(0.3);
   }
   return sets;
+}
+
+/**
+ * A phone ready for an offline run (the seeded site, no network) and, as its second device, the
+ * optical activity whose camera plays `blows` at `fps` (480 × 360 at 1.6 px/mm, a clean clip),
+ * at a place the Geolocation API gives.
+ */
+export async function startOfflineOptical(
+  blows: readonly TruthBlow[],
+  fps: number,
+): Promise<{ h: Harness; camera: OpticalCamera }> {
+  const scene = sceneFor({ width: 480, height: 360, fps, pxPerMm: 1.6, blows: [...blows], tail: 2 });
+  const h = await startHarness({ forceConnectivity: "none" });
+  try {
+    await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
+    const camera = await startOpticalCamera(h, scene, CLEAN, {
+      where: { latitude: 37.51, longitude: 127.02 },
+    });
+    return { h, camera };
+  } catch (error) {
+    // The caller never gets the harness to close: close it here, so no host outlives the test.
+    await h.close();
+    throw error;
+  }
 }

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluate } from "../judgement/driving";
 import { isJsonObject } from "../formats/json";
-import { CLEAN, planBlows, sceneFor, type TruthBlow } from "../test/kits/targetScene";
-import { type Harness, startHarness } from "./harness";
-import { expectSetsOfTruth, num, type OpticalCamera, startOpticalCamera, storedPile } from "./opticalKit";
-import { seedOfflineDevice } from "./sandboxKit";
+import { planBlows, type TruthBlow } from "../test/kits/targetScene";
+import type { Harness } from "./harness";
+import { expectSetsOfTruth, num, type OpticalCamera, startOfflineOptical, storedPile } from "./opticalKit";
 import { fillPileForm, openMenuOverPin, PILE_E1 } from "./steps";
 
 // The optical camera activity as a second device aimed at the pile: its page in a browser of its
@@ -20,10 +19,7 @@ beforeAll(async () => {
   // 4 blows (the pile's reference count) after 4 still seconds for the set-up checks, even on a busy
   // machine; 480 × 360 at 1.6 px/mm and 30 fps: about 80 MB, written in a second or two.
   truth = planBlows({ count: 4, perMinute: 40, lead: 4, sets: [0.5, 15], rebounds: [1, 5], seed: 3 });
-  const scene = sceneFor({ width: 480, height: 360, fps: 30, pxPerMm: 1.6, blows: truth, tail: 2 });
-  h = await startHarness({ forceConnectivity: "none" });
-  await seedOfflineDevice(h, { codes: [], usrNick: "tester", usrAccount: "tester" });
-  camera = await startOpticalCamera(h, scene, CLEAN, { where: { latitude: 37.51, longitude: 127.02 } });
+  ({ h, camera } = await startOfflineOptical(truth, 30));
 });
 
 afterAll(async () => {

@@ -2,8 +2,9 @@
 // shows, and the callbacks it sends. A person drives it from the simulator's page; a scenario
 // (scenario.ts) can drive it unattended.
 
+import { controlFrom, readCameraSetup } from "../../judgement/cameraSetup";
 import { timeText } from "../../formats/dateFormat";
-import { isJsonObject, type Json, type JsonObject, numberValue, Real, real } from "../../formats/json";
+import { type Json, type JsonObject, real } from "../../formats/json";
 import { ActivityError } from "./ActivityLink";
 import {
   type Blow,
@@ -188,25 +189,10 @@ export class CameraActivity {
   }
 
   private setCameraActivity(args: Json): void {
-    if (!Array.isArray(args) || args.length < 3) {
-      throw new ActivityError("BAD_ARGUMENTS", "setCameraActivity expects [guid, hammer, offline, …]");
-    }
-    const [guid, hammer, offline, control] = args;
-    if (typeof guid !== "string") throw new ActivityError("BAD_ARGUMENTS", "the device GUID is not a text");
-    if (hammer !== null && !isJsonObject(hammer))
-      throw new ActivityError("BAD_ARGUMENTS", "the hammer is not a map");
-    if (typeof offline !== "boolean")
-      throw new ActivityError("BAD_ARGUMENTS", "the offline flag is not a boolean");
-    if (offline) {
-      const values = controlFrom(control ?? null);
-      if (values === null) {
-        throw new ActivityError(
-          "BAD_ARGUMENTS",
-          'offline needs a map with "hamm_type", "set_stand_avg" (number) and "driv_stand_cnt" (integer)',
-        );
-      }
-      this.control = values;
-    }
+    const setup = readCameraSetup(args);
+    if (typeof setup === "string") throw new ActivityError("BAD_ARGUMENTS", setup);
+    const { guid, hammer, offline } = setup;
+    if (setup.control !== null) this.control = setup.control;
     this.stopRun();
     this.guid = guid;
     this.hammer = hammer;
@@ -394,16 +380,4 @@ export class CameraActivity {
     const view = this.view();
     for (const l of this.listeners) l(view);
   }
-}
-
-/** The control values of a map with "set_stand_avg" and "driv_stand_cnt"; null otherwise. */
-export function controlFrom(v: Json): ControlValues | null {
-  if (!isJsonObject(v)) return null;
-  const avg = v.get("set_stand_avg");
-  const cnt = v.get("driv_stand_cnt");
-  const type = v.get("hamm_type") ?? null;
-  if (typeof avg !== "number" && !(avg instanceof Real)) return null;
-  if (typeof cnt !== "number" || !Number.isInteger(cnt)) return null;
-  if (type !== null && typeof type !== "string") return null;
-  return { hammType: type, setStandAvg: numberValue(avg), drivStandCnt: cnt };
 }

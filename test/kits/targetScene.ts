@@ -7,6 +7,7 @@
 
 import jpeg from "jpeg-js";
 import { PILE_TARGET, STAKE_TARGET, scaleTicks, type TargetGeometry } from "../../activity/targets";
+import { seededRandom as seeded } from "../../sandbox/simulator/driving";
 
 export interface TruthBlow {
   /** Start of the blow, s. */
@@ -78,18 +79,6 @@ export function occlusionBetween(blows: readonly TruthBlow[], k: number): { from
 const GROUND = 96;
 const PAPER = 225;
 const INK = 28;
-
-/** The mulberry32 generator. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Blows at a steady rate after a still lead-in, sets and rebounds drawn in the given ranges. */
 export function planBlows(options: {
