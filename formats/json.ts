@@ -55,6 +55,9 @@ const POWERS_OF_TEN = [
   1e20, 1e21, 1e22,
 ];
 
+/** Slots of the table of keys read before (a power of two, less one). */
+const KEY_SLOTS_MASK = 255;
+
 export function parseJson(text: string): Json {
   const n = text.length;
   let pos = 0;
@@ -64,6 +67,7 @@ export function parseJson(text: string): Json {
   const items: Json[] = [];
   let itemCount = 0;
   const pendingKeys: string[] = [];
+  const keys = new Array<string | undefined>(KEY_SLOTS_MASK + 1);
 
   const fail = (message: string, at = pos): never => {
     throw new JsonSyntaxError(at >= n ? "JSON 텍스트가 중간에 끝났습니다" : message, at);
@@ -172,7 +176,27 @@ export function parseJson(text: string): Json {
     let c = text.charCodeAt(pos);
     while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
     if (c !== 34) fail("키 문자열이 있어야 합니다");
-    const key = readString();
+    // A key without escapes is looked up among the keys read before, so that the thousands of
+    // objects of one shape share their key strings instead of each holding copies.
+    const start = pos + 1;
+    let i = start;
+    let hash = 0;
+    c = text.charCodeAt(i);
+    while (c !== 34 && c !== 92 && c >= 32) {
+      hash = (hash * 31 + c) | 0;
+      c = text.charCodeAt(++i);
+    }
+    let key: string;
+    if (c === 34) {
+      const slot = (hash ^ (i - start)) & KEY_SLOTS_MASK;
+      const known = keys[slot];
+      if (known !== undefined && known.length === i - start && text.startsWith(known, start)) key = known;
+      else {
+        key = text.slice(start, i);
+        keys[slot] = key;
+      }
+      pos = i + 1;
+    } else key = readString();
     c = text.charCodeAt(pos);
     while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
     if (c !== 58) fail("키 뒤에 ':'가 있어야 합니다");
@@ -275,6 +299,64 @@ const ESCAPES: Record<string, string | undefined> = {
 // object (all digits, "__proto__"), the hand writer does the whole text instead.
 
 export function stringifyJson(value: Json): string {
+  if (!isContainer(value)) return writePlain(value);
+  const parts: string[] = [];
+  writeOuter(value, 0, parts, new Set());
+  return parts.join("");
+}
+
+// A big document is written in parts: its outer containers by hand, each value inside them
+// through the native writer on its own. The plain copy of one part is garbage while it is still
+// young, where a copy of the whole tree would outlive several collections, and the markers are
+// counted and cut out of short texts. The parts are joined once at the end.
+
+/** Containers this deep and deeper go to the native writer whole. */
+const OUTER_DEPTH = 2;
+
+function isContainer(v: Json): v is Json[] | JsonObject {
+  return typeof v === "object" && v !== null && !(v instanceof Real);
+}
+
+/** A Map, or a list of containers, that is written by hand around its values. */
+function isOuter(v: Json[] | JsonObject): boolean {
+  if (v instanceof Map) return true;
+  if (!Array.isArray(v)) throw new TypeError(`Not a JSON value: ${String(v)}`);
+  return v.length > 0 && isContainer(v[0]);
+}
+
+function writeOuter(v: Json, depth: number, parts: string[], open: Set<Json>): void {
+  if (!isContainer(v)) {
+    parts.push(writeScalar(v));
+    return;
+  }
+  if (depth >= OUTER_DEPTH || !isOuter(v)) {
+    // a container inside itself recurses in the native road and is refused by the hand writer
+    parts.push(open.has(v) ? writeByHand(v) : writePlain(v));
+    return;
+  }
+  open.add(v);
+  if (Array.isArray(v)) {
+    parts.push("[");
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) parts.push(",");
+      writeOuter(v[i], depth + 1, parts, open);
+    }
+    parts.push("]");
+  } else {
+    parts.push("{");
+    let first = true;
+    for (const [k, x] of v) {
+      parts.push(first ? `${JSON.stringify(k)}:` : `,${JSON.stringify(k)}:`);
+      first = false;
+      writeOuter(x, depth + 1, parts, open);
+    }
+    parts.push("}");
+  }
+  open.delete(v);
+}
+
+/** One value through the native writer, or by hand where the native writer would get it wrong. */
+function writePlain(value: Json): string {
   markerCount = 0;
   let text: string;
   try {
