@@ -6,7 +6,9 @@ import {
   type Json,
   jsonObject,
   type JsonObject,
+  type JsonOut,
   JsonSyntaxError,
+  JsonText,
   numberValue,
   parseJson,
   Real,
@@ -420,5 +422,43 @@ describe("big documents, written in parts and read with shared keys", () => {
       expect(doc.length).toBe(order.length);
       for (const [i, o] of doc.entries()) expect([...o.keys()], `${i}`).toEqual(keysAt(text, [i]));
     }
+  });
+});
+
+describe("text written before", () => {
+  it.each<[string, JsonOut, string]>([
+    ["alone", new JsonText('{"a":1.0}'), '{"a":1.0}'],
+    [
+      "in the list of a document",
+      new Map<string, JsonOut>([
+        ["pile", [new JsonText("[2.0]"), new JsonText('"x"')]],
+        ["n", -0],
+      ]),
+      '{"pile":[[2.0],"x"],"n":-0}',
+    ],
+    [
+      "beside whole reals deep inside",
+      [
+        [
+          [
+            new Map<string, JsonOut>([
+              ["a", real(1)],
+              ["t", new JsonText('{"b":-0.0}')],
+            ]),
+          ],
+        ],
+      ],
+      '[[[{"a":1.0,"t":{"b":-0.0}}]]]',
+    ],
+    [
+      "under a key of digits",
+      new Map<string, JsonOut>([
+        ["1", [new JsonText("3.0")]],
+        ["0", null],
+      ]),
+      '{"1":[3.0],"0":null}',
+    ],
+  ])("is copied as it is %s", (_, value, text) => {
+    expect(stringifyJson(value)).toBe(text);
   });
 });

@@ -18,6 +18,17 @@ export type Json = null | boolean | string | JsonNumber | Json[] | JsonObject;
 /** Members keep their insertion order for every key. */
 export type JsonObject = Map<string, Json>;
 
+/**
+ * Compact JSON text written before by this codec (a record's `toJsonText()`), which the writer
+ * copies into a document as it is.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** What the writer takes: JSON, in which any value may also be text written before. */
+export type JsonOut = Json | JsonText | JsonOut[] | Map<string, JsonOut>;
+
 export class JsonSyntaxError extends Error {
   /** Offset in the text (UTF-16 units) where the text stops being JSON. */
   readonly position: number;
@@ -298,7 +309,7 @@ const ESCAPES: Record<string, string | undefined> = {
 // count of escapes is not the count of markers, or a key would be reordered or lost by a plain
 // object (all digits, "__proto__"), the hand writer does the whole text instead.
 
-export function stringifyJson(value: Json): string {
+export function stringifyJson(value: JsonOut): string {
   if (!isContainer(value)) return writePlain(value);
   const parts: string[] = [];
   writeOuter(value, 0, parts, new Set());
@@ -313,18 +324,18 @@ export function stringifyJson(value: Json): string {
 /** Containers this deep and deeper go to the native writer whole. */
 const OUTER_DEPTH = 2;
 
-function isContainer(v: Json): v is Json[] | JsonObject {
-  return typeof v === "object" && v !== null && !(v instanceof Real);
+function isContainer(v: JsonOut): v is JsonOut[] | Map<string, JsonOut> {
+  return typeof v === "object" && v !== null && !(v instanceof Real) && !(v instanceof JsonText);
 }
 
 /** A Map, or a list of containers, that is written by hand around its values. */
-function isOuter(v: Json[] | JsonObject): boolean {
+function isOuter(v: JsonOut[] | Map<string, JsonOut>): boolean {
   if (v instanceof Map) return true;
   if (!Array.isArray(v)) throw new TypeError(`Not a JSON value: ${String(v)}`);
   return v.length > 0 && isContainer(v[0]);
 }
 
-function writeOuter(v: Json, depth: number, parts: string[], open: Set<Json>): void {
+function writeOuter(v: JsonOut, depth: number, parts: string[], open: Set<JsonOut>): void {
   if (!isContainer(v)) {
     parts.push(writeScalar(v));
     return;
@@ -356,7 +367,7 @@ function writeOuter(v: Json, depth: number, parts: string[], open: Set<Json>): v
 }
 
 /** One value through the native writer, or by hand where the native writer would get it wrong. */
-function writePlain(value: Json): string {
+function writePlain(value: JsonOut): string {
   markerCount = 0;
   let text: string;
   try {
@@ -371,6 +382,63 @@ function writePlain(value: Json): string {
   let seen = 0;
   for (let i = text.indexOf(MARK_OUT); i !== -1; i = text.indexOf(MARK_OUT, i + 6)) seen++;
   if (seen !== markerCount) return writeByHand(value);
+  return text.replace(MARKED_TEXT, "$1");
+}
+
+// Records write their own plain form: object literals of their fields in the order of their
+// JSON form, for the native writer, without a Map tree in between. Numbers go through
+// `plainJsonNumber`/`plainJsonNumbers`, which mark the ones the native writer would get wrong,
+// and texts through `plainJsonText`; these refuse a value of another type, which the native
+// writer would leave out or write in its own way. Where the plain road cannot give the text of
+// the JSON form (a text holding U+0001, a value of the wrong type, a number that cannot be
+// written), the JSON form is written instead: the same text, or the same error.
+
+/** A number field in a record's plain form. */
+export function plainJsonNumber(v: JsonNumber | null): number | string | null {
+  if (typeof v === "number") return v !== 0 && v < 1e21 && v > -1e21 ? v : plainNumber(v);
+  if (v === null) return null;
+  if (v instanceof Real) return Number.isInteger(v.value) ? marked(writeReal(v.value)) : plainNumber(v.value);
+  throw new TypeError(`Not a JSON number: ${String(v)}`);
+}
+
+/** A list of numbers in a record's plain form: the list itself when no number needs a mark. */
+export function plainJsonNumbers(
+  list: readonly JsonNumber[] | null,
+): readonly (number | string | null)[] | null {
+  if (list === null) return null;
+  if (!Array.isArray(list)) throw new TypeError(`Not a JSON list: ${String(list)}`);
+  let copy: (number | string | null)[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const x = list[i];
+    if (typeof x === "number" && x !== 0 && x < 1e21 && x > -1e21) continue;
+    copy ??= list.slice() as (number | string | null)[];
+    copy[i] = plainJsonNumber(x);
+  }
+  return copy ?? (list as readonly number[]);
+}
+
+/** A text field in a record's plain form. */
+export function plainJsonText(v: string | null): string | null {
+  if (typeof v === "string" || v === null) return v;
+  throw new TypeError(`Not a JSON text: ${String(v)}`);
+}
+
+/**
+ * The compact text of a record: its plain form (`plain`) through the native writer, or where that
+ * cannot give the same text, its JSON form (`json`) through `stringifyJson`.
+ */
+export function writePlainJson(plain: () => unknown, json: () => JsonOut): string {
+  markerCount = 0;
+  let text: string;
+  try {
+    text = JSON.stringify(plain());
+  } catch {
+    return stringifyJson(json());
+  }
+  if (markerCount === 0) return text;
+  let seen = 0;
+  for (let i = text.indexOf(MARK_OUT); i !== -1; i = text.indexOf(MARK_OUT, i + 6)) seen++;
+  if (seen !== markerCount) return stringifyJson(json());
   return text.replace(MARKED_TEXT, "$1");
 }
 
@@ -398,16 +466,17 @@ function plainNumber(v: number): number | string {
 }
 
 /** True for a value the native writer writes right as it is. */
-function isPlain(x: Json): boolean {
+function isPlain(x: JsonOut): boolean {
   return typeof x === "number"
     ? x !== 0 && x < 1e21 && x > -1e21
     : typeof x === "string" || typeof x === "boolean" || x === null;
 }
 
-function toPlain(v: Json): unknown {
+function toPlain(v: JsonOut): unknown {
   if (typeof v === "number") return plainNumber(v);
   if (typeof v === "string" || typeof v === "boolean" || v === null) return v;
   if (v instanceof Real) return Number.isInteger(v.value) ? marked(writeReal(v.value)) : plainNumber(v.value);
+  if (v instanceof JsonText) return FALLBACK;
   if (Array.isArray(v)) {
     let copy: unknown[] | null = null;
     for (let i = 0; i < v.length; i++) {
@@ -446,19 +515,19 @@ function allDigits(k: string): boolean {
 }
 
 /** The hand-written writer: iterative, so any depth that was read can be written back. */
-function writeByHand(root: Json): string {
+function writeByHand(root: JsonOut): string {
   interface Open {
-    container: Json[] | JsonObject;
-    list: Json[] | null;
-    entries: Iterator<[string, Json]> | null;
+    container: JsonOut[] | Map<string, JsonOut>;
+    list: JsonOut[] | null;
+    entries: Iterator<[string, JsonOut]> | null;
     next: number;
   }
   const stack: Open[] = [];
-  const open = new Set<Json>(); // a container inside itself would never end
+  const open = new Set<JsonOut>(); // a container inside itself would never end
   let out = "";
-  let v: Json = root;
+  let v: JsonOut = root;
   for (;;) {
-    if (typeof v === "object" && v !== null && !(v instanceof Real)) {
+    if (isContainer(v)) {
       if (open.has(v)) throw new TypeError("A JSON value cannot contain itself");
       if (Array.isArray(v)) {
         out += "[";
@@ -481,7 +550,7 @@ function writeByHand(root: Json): string {
         }
         out += "]";
       } else {
-        const member = (top.entries as Iterator<[string, Json]>).next();
+        const member = (top.entries as Iterator<[string, JsonOut]>).next();
         if (member.done !== true) {
           if (top.next++ > 0) out += ",";
           out += JSON.stringify(member.value[0]);
@@ -497,8 +566,9 @@ function writeByHand(root: Json): string {
   }
 }
 
-function writeScalar(v: Json): string {
+function writeScalar(v: JsonOut): string {
   if (typeof v === "string") return JSON.stringify(v);
+  if (v instanceof JsonText) return v.text;
   if (typeof v === "number") return writeNumber(v);
   if (typeof v === "boolean") return v ? "true" : "false";
   if (v === null) return "null";
