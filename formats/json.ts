@@ -79,157 +79,29 @@ export function parseJson(text: string): Json {
   let itemCount = 0;
   const pendingKeys: string[] = [];
   const keys = new Array<string | undefined>(KEY_SLOTS_MASK + 1);
-
-  const fail = (message: string, at = pos): never => {
-    throw new JsonSyntaxError(at >= n ? "JSON 텍스트가 중간에 끝났습니다" : message, at);
-  };
-
-  const readString = (): string => {
-    const start = pos + 1;
-    let i = start;
-    let c = text.charCodeAt(i);
-    while (c !== 34 && c !== 92 && c >= 32) c = text.charCodeAt(++i);
-    if (c === 34) {
-      pos = i + 1;
-      return text.slice(start, i);
-    }
-    let out = "";
-    let run = start;
-    for (;;) {
-      if (i >= n) fail("문자열이 닫히지 않았습니다", n);
-      c = text.charCodeAt(i);
-      if (c === 34) break;
-      if (c < 32) fail("문자열 안에 제어 문자가 있습니다", i);
-      if (c !== 92) {
-        i++;
-        continue;
-      }
-      out += text.slice(run, i);
-      if (i + 1 >= n) fail("문자열이 닫히지 않았습니다", n);
-      const e = text[i + 1];
-      const simple = ESCAPES[e];
-      if (simple !== undefined) {
-        out += simple;
-        i += 2;
-      } else if (e === "u") {
-        const hex = text.slice(i + 2, i + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("문자열의 \\u 이스케이프가 잘못되었습니다", i);
-        out += String.fromCharCode(Number.parseInt(hex, 16)); // lone surrogates stay as they are
-        i += 6;
-      } else fail("문자열의 이스케이프가 잘못되었습니다", i);
-      run = i;
-    }
-    pos = i + 1;
-    return out + text.slice(run, i);
-  };
-
-  const readNumber = (): JsonNumber => {
-    const start = pos;
-    let i = pos;
-    let c = text.charCodeAt(i);
-    const negative = c === 45;
-    if (negative) c = text.charCodeAt(++i);
-    // The digits as one integer and the power of ten that scales it.
-    let digits = 0;
-    let count = 0;
-    let scale = 0;
-    let isReal = false;
-    if (c === 48) c = text.charCodeAt(++i);
-    else if (c >= 49 && c <= 57) {
-      do {
-        digits = digits * 10 + (c - 48);
-        count++;
-        c = text.charCodeAt(++i);
-      } while (c >= 48 && c <= 57);
-    } else fail("숫자에 자릿수가 없습니다", i);
-    if (c === 46) {
-      isReal = true;
-      c = text.charCodeAt(++i);
-      if (!(c >= 48 && c <= 57)) fail("소수점 뒤에 숫자가 없습니다", i);
-      do {
-        digits = digits * 10 + (c - 48);
-        count++;
-        scale--;
-        c = text.charCodeAt(++i);
-      } while (c >= 48 && c <= 57);
-    }
-    if (c === 101 || c === 69) {
-      isReal = true;
-      c = text.charCodeAt(++i);
-      const negativeExponent = c === 45;
-      if (c === 43 || c === 45) c = text.charCodeAt(++i);
-      if (!(c >= 48 && c <= 57)) fail("지수에 숫자가 없습니다", i);
-      let exponent = 0;
-      do {
-        if (exponent < 1e6) exponent = exponent * 10 + (c - 48);
-        c = text.charCodeAt(++i);
-      } while (c >= 48 && c <= 57);
-      scale += negativeExponent ? -exponent : exponent;
-    }
-    pos = i;
-    let v: number;
-    if (count <= 15 && scale >= -22 && scale <= 22) {
-      // Both operands are exact doubles, so the one rounding of * or / gives the correctly
-      // rounded value of the literal.
-      v = scale === 0 ? digits : scale > 0 ? digits * POWERS_OF_TEN[scale] : digits / POWERS_OF_TEN[-scale];
-      if (negative) v = -v;
-    } else {
-      v = Number(text.slice(start, i));
-      // Beyond the doubles (1e999, 400 digits): no value that could be written back, and the
-      // writer refuses the infinities, so the text is not taken as JSON of ours.
-      if (v === Infinity || v === -Infinity) fail("숫자가 범위를 벗어났습니다", start);
-    }
-    return isReal && Number.isInteger(v) ? new Real(v) : v;
-  };
-
-  /** Reads `"key" :` at pos (after any space). */
-  const readKey = (): string => {
-    let c = text.charCodeAt(pos);
-    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
-    if (c !== 34) fail("키 문자열이 있어야 합니다");
-    // A key without escapes is looked up among the keys read before, so that the thousands of
-    // objects of one shape share their key strings instead of each holding copies.
-    const start = pos + 1;
-    let i = start;
-    let hash = 0;
-    c = text.charCodeAt(i);
-    while (c !== 34 && c !== 92 && c >= 32) {
-      hash = (hash * 31 + c) | 0;
-      c = text.charCodeAt(++i);
-    }
-    let key: string;
-    if (c === 34) {
-      const slot = (hash ^ (i - start)) & KEY_SLOTS_MASK;
-      const known = keys[slot];
-      if (known !== undefined && known.length === i - start && text.startsWith(known, start)) key = known;
-      else {
-        key = text.slice(start, i);
-        keys[slot] = key;
-      }
-      pos = i + 1;
-    } else key = readString();
-    c = text.charCodeAt(pos);
-    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
-    if (c !== 58) fail("키 뒤에 ':'가 있어야 합니다");
-    pos++;
-    return key;
-  };
+  // The position and the helpers are not closures over one another: the position stays in this
+  // function, and each helper gets it and leaves where it stopped in `scanEnd`.
 
   for (;;) {
     // One value starts here; an opened container goes on the stack and its first member is next.
     let c = text.charCodeAt(pos);
     while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
     let value: Json;
-    if (c === 34) value = readString();
-    else if (c === 45 || (c >= 48 && c <= 57)) value = readNumber();
-    else if (c === 123) {
+    if (c === 34) {
+      value = readString(text, pos);
+      pos = scanEnd;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      value = readNumber(text, pos);
+      pos = scanEnd;
+    } else if (c === 123) {
       c = text.charCodeAt(++pos);
       while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
       if (c === 125) {
         pos++;
         value = new Map();
       } else {
-        pendingKeys.push(readKey());
+        pendingKeys.push(readKey(text, pos, keys));
+        pos = scanEnd;
         containers.push(new Map());
         continue;
       }
@@ -252,7 +124,7 @@ export function parseJson(text: string): Json {
     } else if (c === 110 && text.startsWith("null", pos)) {
       pos += 4;
       value = null;
-    } else value = fail(`예상하지 못한 문자 ${JSON.stringify(text[pos])}`);
+    } else value = fail(text, `예상하지 못한 문자 ${JSON.stringify(text[pos])}`, pos);
 
     // Hand the finished value to its container; close the containers it completes.
     for (;;) {
@@ -260,7 +132,7 @@ export function parseJson(text: string): Json {
       while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
       const top = containers[containers.length - 1];
       if (top === undefined) {
-        if (pos < n) fail("JSON 값 뒤에 다른 내용이 있습니다");
+        if (pos < n) fail(text, "JSON 값 뒤에 다른 내용이 있습니다", pos);
         return value;
       }
       if (typeof top === "number") {
@@ -269,23 +141,173 @@ export function parseJson(text: string): Json {
           pos++;
           break;
         }
-        if (c !== 93) fail("',' 또는 ']'가 있어야 합니다");
+        if (c !== 93) fail(text, "',' 또는 ']'가 있어야 합니다", pos);
         value = items.slice(top, itemCount);
         itemCount = top;
       } else {
         top.set(pendingKeys.pop() as string, value); // a repeated key keeps its place, takes the last value
         if (c === 44) {
-          pos++;
-          pendingKeys.push(readKey());
+          pendingKeys.push(readKey(text, pos + 1, keys));
+          pos = scanEnd;
           break;
         }
-        if (c !== 125) fail("',' 또는 '}'가 있어야 합니다");
+        if (c !== 125) fail(text, "',' 또는 '}'가 있어야 합니다", pos);
         value = top;
       }
       pos++;
       containers.pop();
     }
   }
+}
+
+/** Where the last string, number or key read ended (one past its last character). */
+let scanEnd = 0;
+
+function fail(text: string, message: string, at: number): never {
+  throw new JsonSyntaxError(at >= text.length ? "JSON 텍스트가 중간에 끝났습니다" : message, at);
+}
+
+/** The string whose opening quote is at `at`. */
+function readString(text: string, at: number): string {
+  const start = at + 1;
+  let i = start;
+  let c = text.charCodeAt(i);
+  while (c !== 34 && c !== 92 && c >= 32) c = text.charCodeAt(++i);
+  if (c === 34) {
+    scanEnd = i + 1;
+    return text.slice(start, i);
+  }
+  return readEscaped(text, start, i);
+}
+
+/** The rest of a string from `i`, the first character that is not plain text after `start`. */
+function readEscaped(text: string, start: number, from: number): string {
+  const n = text.length;
+  let i = from;
+  let out = "";
+  let run = start;
+  for (;;) {
+    if (i >= n) fail(text, "문자열이 닫히지 않았습니다", n);
+    const c = text.charCodeAt(i);
+    if (c === 34) break;
+    if (c < 32) fail(text, "문자열 안에 제어 문자가 있습니다", i);
+    if (c !== 92) {
+      i++;
+      continue;
+    }
+    out += text.slice(run, i);
+    if (i + 1 >= n) fail(text, "문자열이 닫히지 않았습니다", n);
+    const e = text[i + 1];
+    const simple = ESCAPES[e];
+    if (simple !== undefined) {
+      out += simple;
+      i += 2;
+    } else if (e === "u") {
+      const hex = text.slice(i + 2, i + 6);
+      if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail(text, "문자열의 \\u 이스케이프가 잘못되었습니다", i);
+      out += String.fromCharCode(Number.parseInt(hex, 16)); // lone surrogates stay as they are
+      i += 6;
+    } else fail(text, "문자열의 이스케이프가 잘못되었습니다", i);
+    run = i;
+  }
+  scanEnd = i + 1;
+  return out + text.slice(run, i);
+}
+
+/** The number that starts at `start`. */
+function readNumber(text: string, start: number): JsonNumber {
+  let i = start;
+  let c = text.charCodeAt(i);
+  const negative = c === 45;
+  if (negative) c = text.charCodeAt(++i);
+  // The digits as one integer and the power of ten that scales it.
+  let digits = 0;
+  let count = 0;
+  let scale = 0;
+  let isReal = false;
+  if (c === 48) c = text.charCodeAt(++i);
+  else if (c >= 49 && c <= 57) {
+    do {
+      digits = digits * 10 + (c - 48);
+      count++;
+      c = text.charCodeAt(++i);
+    } while (c >= 48 && c <= 57);
+  } else fail(text, "숫자에 자릿수가 없습니다", i);
+  if (c === 46) {
+    isReal = true;
+    c = text.charCodeAt(++i);
+    if (!(c >= 48 && c <= 57)) fail(text, "소수점 뒤에 숫자가 없습니다", i);
+    do {
+      digits = digits * 10 + (c - 48);
+      count++;
+      scale--;
+      c = text.charCodeAt(++i);
+    } while (c >= 48 && c <= 57);
+  }
+  if (c === 101 || c === 69) {
+    isReal = true;
+    c = text.charCodeAt(++i);
+    const negativeExponent = c === 45;
+    if (c === 43 || c === 45) c = text.charCodeAt(++i);
+    if (!(c >= 48 && c <= 57)) fail(text, "지수에 숫자가 없습니다", i);
+    let exponent = 0;
+    do {
+      if (exponent < 1e6) exponent = exponent * 10 + (c - 48);
+      c = text.charCodeAt(++i);
+    } while (c >= 48 && c <= 57);
+    scale += negativeExponent ? -exponent : exponent;
+  }
+  scanEnd = i;
+  let v: number;
+  if (count <= 15 && scale >= -22 && scale <= 22) {
+    // Both operands are exact doubles, so the one rounding of * or / gives the correctly
+    // rounded value of the literal.
+    v = scale === 0 ? digits : scale > 0 ? digits * POWERS_OF_TEN[scale] : digits / POWERS_OF_TEN[-scale];
+    if (negative) v = -v;
+  } else {
+    v = Number(text.slice(start, i));
+    // Beyond the doubles (1e999, 400 digits): no value that could be written back, and the
+    // writer refuses the infinities, so the text is not taken as JSON of ours.
+    if (v === Infinity || v === -Infinity) fail(text, "숫자가 범위를 벗어났습니다", start);
+  }
+  return isReal && Number.isInteger(v) ? new Real(v) : v;
+}
+
+/** Reads `"key" :` at `at` (after any space). */
+function readKey(text: string, at: number, keys: (string | undefined)[]): string {
+  let pos = at;
+  let c = text.charCodeAt(pos);
+  while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
+  if (c !== 34) fail(text, "키 문자열이 있어야 합니다", pos);
+  // A key without escapes is looked up among the keys read before, so that the thousands of
+  // objects of one shape share their key strings instead of each holding copies.
+  const start = pos + 1;
+  let i = start;
+  let hash = 0;
+  c = text.charCodeAt(i);
+  while (c !== 34 && c !== 92 && c >= 32) {
+    hash = (hash * 31 + c) | 0;
+    c = text.charCodeAt(++i);
+  }
+  let key: string;
+  if (c === 34) {
+    const slot = (hash ^ (i - start)) & KEY_SLOTS_MASK;
+    const known = keys[slot];
+    if (known !== undefined && known.length === i - start && text.startsWith(known, start)) key = known;
+    else {
+      key = text.slice(start, i);
+      keys[slot] = key;
+    }
+    pos = i + 1;
+  } else {
+    key = readEscaped(text, start, i);
+    pos = scanEnd;
+  }
+  c = text.charCodeAt(pos);
+  while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
+  if (c !== 58) fail(text, "키 뒤에 ':'가 있어야 합니다", pos);
+  scanEnd = pos + 1;
+  return key;
 }
 
 const ESCAPES: Record<string, string | undefined> = {
