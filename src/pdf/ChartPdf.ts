@@ -187,12 +187,15 @@ export class ChartPdf {
     }
   }
 
-  /** Writes the report into the current site folder (replacing a file of that name) and answers its path. */
-  async downloadFile(): Promise<string> {
+  /**
+   * Writes the report to `path`, by default its own name in the current site folder (replacing a
+   * file of that name), and answers the path written.
+   */
+  async downloadFile(path?: string): Promise<string> {
     const bytes = await this.generateDocument(this.driving, this.subDriving);
-    const path = await this.getDownloadPath();
-    await platform().files.writeBytes(path, bytes);
-    return path;
+    const target = path ?? (await this.getDownloadPath());
+    await platform().files.writeBytes(target, bytes);
+    return target;
   }
 
   /** Site folder, "/", then site, work field, pile number, date and time of the driving's end. */
@@ -204,6 +207,11 @@ export class ChartPdf {
       console.log("Cannot get download folder path");
     }
     const folder = need(this.folder, "the current site folder");
+    return `${folder}/${this.fileName()}`;
+  }
+
+  /** The report's own file name: site, work field, pile number, date and time of the driving's end. */
+  fileName(): string {
     const end = this.driving.driv_end;
     const name = [
       need(this.site.proj_nm, "the site's proj_nm"),
@@ -212,6 +220,6 @@ export class ChartPdf {
       dateText(end),
       timeText(end, true),
     ].join("_");
-    return `${folder}/${safeSegment(`${name}.pdf`)}`;
+    return safeSegment(`${name}.pdf`);
   }
 }
