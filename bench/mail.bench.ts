@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { type BenchSuite, median, megabytes } from "./bench";
@@ -26,6 +26,11 @@ interface DayRun {
   ms: number;
   /** Times between one report written and the next, in the page (its "pdf 임시 경로" lines). */
   gaps: number[];
+  /**
+   * After the mail, in the same page: single reports made by a history row's report button, each
+   * from the tap until its file is written (its "pdf 임시 경로" line).
+   */
+  alone: number[];
   restBytes: number;
   peakBytes: number;
 }
@@ -41,7 +46,9 @@ const runs = new Map<DaySite, DayRun[]>([
   ["kept", []],
   ["one", []],
 ]);
-const read = { rest: 0, peak: 0, gaps: 0, total: 0 };
+const read = { rest: 0, peak: 0, gaps: 0, alone: 0, total: 0 };
+/** Single reports timed after each day's mail. */
+const ALONE_REPORTS = 5;
 
 function statusBytes(pid: number, field: "VmRSS" | "VmHWM"): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -74,6 +81,48 @@ function resetPeak(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * One report at a time, warm (the mail has loaded the PDF writer, the fonts and the chart
+ * workers): a history row's report button, timed in the page from the tap until the page logs
+ * the report's file written; the viewer is then closed (its file deleted) before the next.
+ */
+async function singleReports(page: Page): Promise<number[]> {
+  await page
+    .locator(".snack-bar-message", { hasText: "전송 완료" })
+    .waitFor({ state: "detached", timeout: 30_000 });
+  const times: number[] = [];
+  for (let row = 0; row < ALONE_REPORTS; row++) {
+    times.push(
+      await page.evaluate(
+        (n) =>
+          new Promise<number>((resolve, reject) => {
+            const button = document.querySelectorAll(".history-row")[n]?.querySelector(".history-pdf");
+            if (!(button instanceof HTMLElement)) {
+              reject(new Error(`no report button in history row ${n}`));
+              return;
+            }
+            const log = console.log;
+            let start = 0;
+            console.log = (...args: unknown[]) => {
+              log.apply(console, args);
+              if (typeof args[0] === "string" && args[0].startsWith("pdf 임시 경로")) {
+                console.log = log;
+                resolve(performance.now() - start);
+              }
+            };
+            start = performance.now();
+            button.click();
+          }),
+        row,
+      ),
+    );
+    await page.locator(".pdf-view canvas[data-page]").first().waitFor({ timeout: 60_000 });
+    await page.mouse.click(195, 830);
+    await page.locator(".pdf-view").waitFor({ state: "detached", timeout: 30_000 });
+  }
+  return times;
 }
 
 async function runDay(kind: DaySite): Promise<number> {
@@ -131,7 +180,8 @@ async function runDay(kind: DaySite): Promise<number> {
     if ((await sink.messages()).length !== before + 1) throw new Error("the mail did not arrive");
     if (written.length !== reportsOf(kind)) throw new Error(`${written.length} reports written`);
     const gaps = written.slice(1).map((t, i) => t - written[i]!);
-    runs.get(kind)!.push({ ms, gaps, restBytes, peakBytes });
+    const alone = kind === "day" ? await singleReports(page) : [];
+    runs.get(kind)!.push({ ms, gaps, alone, restBytes, peakBytes });
     return ms;
   } finally {
     await context.close();
@@ -143,7 +193,7 @@ async function runDay(kind: DaySite): Promise<number> {
   }
 }
 
-function nextRun(which: "rest" | "peak" | "gaps"): DayRun {
+function nextRun(which: "rest" | "peak" | "gaps" | "alone"): DayRun {
   const run = runs.get("day")![read[which]++];
   if (run === undefined) throw new Error("no run of the day's mail to read");
   return run;
@@ -184,15 +234,20 @@ const suite: BenchSuite = {
       measure: () => runDay("day"),
     },
     {
-      name: "the time of one report: between one report written and the next, in the day's mail (median of the runs' medians)",
+      name: "the mail's pace: between one report written and the next, in the day's mail (median of the runs' medians)",
       iterations: 3,
       warmUp: false,
       measure: () => median(nextRun("gaps").gaps),
     },
     {
-      name: `${DAY_REPORTS} reports built, zipped and mailed, against the time of one report`,
-      baseline:
-        "the time of one report: between one report written and the next, in the day's mail (median of the runs' medians)",
+      name: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
+      iterations: 3,
+      warmUp: false,
+      measure: () => median(nextRun("alone").alone),
+    },
+    {
+      name: `${DAY_REPORTS} reports built, zipped and mailed, against one report built and written`,
+      baseline: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
       iterations: 3,
       warmUp: false,
       goal: { max: 12, of: "ratio" },
