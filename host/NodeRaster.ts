@@ -48,8 +48,9 @@ type Answer = { id: number } & (Drawn | { error: string });
 
 // A browser draws an SVG image with only the fonts inside it, so the app embeds its chart font as
 // an @font-face rule. resvg draws with the font files it is given and never uses such a rule, yet
-// it still parses the whole rule (a font in base64) on every picture: it is cut out here.
-const EMBEDDED_FONTS = /<style>@font-face\{[^<]*\}<\/style>/g;
+// it still parses the whole rule (a font in base64) on every picture: it is cut out here, as
+// text or as character data.
+const EMBEDDED_FONTS = /<style>(?:<!\[CDATA\[)?@font-face\{[^<]*\}(?:\]\]>)?<\/style>/g;
 // Texts of nothing but white space draw nothing, but resvg lays each one out with the font.
 const BLANK_TEXTS = /<text\b[^>]*>\s*<\/text>/g;
 
