@@ -1,6 +1,6 @@
 import { BridgeClient, BridgeConnectionError } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
-import { opaquePng } from "./opaquePng";
+import type { PngJob } from "./opaquePng";
 import type {
   Assets,
   ChartPageJob,
@@ -42,12 +42,13 @@ export async function createBrowserPlatform(
     }
   }
   const ports = await createBridgePorts(client);
+  const workers = webWorkers(chartWorker);
   // The start-up (main.tsx) loads the settings, in its own order.
   return {
     ...ports,
     assets: fetchAssets,
-    raster: canvasRaster,
-    offThread: webWorkers(chartWorker),
+    raster: canvasRaster(workers.encodePng),
+    offThread: workers.offThread,
     clock: browserClock,
   };
 }
@@ -67,9 +68,11 @@ const fetchAssets: Assets = {
 
 /**
  * An SVG picture drawn into a canvas of width × height CSS pixels at the given density. The
- * picture is drawn as an image, so it can use only the fonts it embeds or the system has.
+ * picture is drawn as an image, so it can use only the fonts it embeds or the system has. Its
+ * pixels are encoded by `encodePng` (in a worker: the page's thread draws the next picture
+ * meanwhile).
  */
-const canvasRaster: Raster = {
+const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): Raster => ({
   async svgToPng(svg, width, height, pixelRatio) {
     const url = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
     try {
@@ -83,11 +86,11 @@ const canvasRaster: Raster = {
       if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
       context.drawImage(image, 0, 0, canvas.width, canvas.height);
       // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
-      const opaque = await opaquePng(
-        context.getImageData(0, 0, canvas.width, canvas.height).data,
-        canvas.width,
-        canvas.height,
-      );
+      const opaque = await encodePng({
+        rgba: context.getImageData(0, 0, canvas.width, canvas.height).data,
+        width: canvas.width,
+        height: canvas.height,
+      });
       if (opaque !== null) return opaque;
       const png = await new Promise<Blob>((resolve, reject) =>
         canvas.toBlob(
@@ -100,14 +103,18 @@ const canvasRaster: Raster = {
       URL.revokeObjectURL(url);
     }
   },
-};
+});
 
 /**
  * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
- * worker's script is the app's (the chart page), so the start-up hands over how to start one.
+ * worker's script is the app's (the chart page), so the start-up hands over how to start one. The
+ * same workers encode the canvas' pictures.
  */
-function webWorkers(chartWorker: () => Worker): OffThread {
-  const pool = new WorkerPool<ChartPageJob, ChartPageSvg>((events) => {
+function webWorkers(chartWorker: () => Worker): {
+  offThread: OffThread;
+  encodePng: (job: PngJob) => Promise<Uint8Array | null>;
+} {
+  const pool = new WorkerPool<ChartPageJob | PngJob, unknown>((events) => {
     const worker = chartWorker();
     worker.onmessage = (event) => events.message(event.data);
     worker.onerror = (event) => {
@@ -119,7 +126,14 @@ function webWorkers(chartWorker: () => Worker): OffThread {
     worker.onmessageerror = () => events.failed(new Error("차트를 만드는 작업의 답을 읽을 수 없습니다."));
     return { post: (message) => worker.postMessage(message), terminate: () => worker.terminate() };
   }, 2);
-  return { chartPageSvg: (job) => pool.run(job) };
+  return {
+    offThread: { chartPageSvg: (job) => pool.run(job) as Promise<ChartPageSvg> },
+    encodePng: async (job) => {
+      const png = await pool.run(job);
+      if (png !== null && !(png instanceof Uint8Array)) throw new Error("그림을 PNG로 만들지 못했습니다.");
+      return png;
+    },
+  };
 }
 
 const browserClock: Clock = {
