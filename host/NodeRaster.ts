@@ -89,11 +89,21 @@ export class NodeRaster implements Raster {
     this.parts = Math.max(1, Math.floor(options.parts ?? 3));
   }
 
-  async svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array> {
+  async svgToPng(
+    svg: string | readonly string[],
+    width: number,
+    height: number,
+    pixelRatio: number,
+  ): Promise<Uint8Array> {
     if (!(width > 0 && height > 0 && pixelRatio > 0)) {
       throw new Error(`bad picture size ${width} × ${height} at ${pixelRatio}`);
     }
-    const picture = { svg: forResvg(svg), width, height, pixelRatio };
+    const picture = {
+      svg: forResvg(typeof svg === "string" ? svg : svg.join("")),
+      width,
+      height,
+      pixelRatio,
+    };
     if (this.parts > 1 && withoutWhiteGround(picture.svg) !== null) {
       const parts = this.parts;
       const drawn = await Promise.all(

@@ -72,38 +72,52 @@ const fetchAssets: Assets = {
  * pixels are encoded by `encodePng` (in a worker: the page's thread draws the next picture
  * meanwhile).
  */
-const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): Raster => ({
-  async svgToPng(svg, width, height, pixelRatio) {
-    const url = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
-    try {
-      const image = new Image();
-      image.src = url;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = Math.round(width * pixelRatio);
-      canvas.height = Math.round(height * pixelRatio);
-      const context = canvas.getContext("2d");
-      if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
-      context.drawImage(image, 0, 0, canvas.width, canvas.height);
-      // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
-      const opaque = await encodePng({
-        rgba: context.getImageData(0, 0, canvas.width, canvas.height).data,
-        width: canvas.width,
-        height: canvas.height,
-      });
-      if (opaque !== null) return opaque;
-      const png = await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob(
-          (blob) => (blob ? resolve(blob) : reject(new Error("그림을 PNG로 만들지 못했습니다."))),
-          "image/png",
-        ),
-      );
-      return new Uint8Array(await png.arrayBuffer());
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-  },
-});
+const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): Raster => {
+  // The long part that recurs (the chart font), kept as a blob: made into one only once, not
+  // copied again into every picture's blob.
+  let kept: { text: string; blob: Blob } | null = null;
+  const blobPart = (text: string): string | Blob => {
+    if (text.length < KEPT_PART_LENGTH) return text;
+    if (kept?.text !== text) kept = { text, blob: new Blob([text]) };
+    return kept.blob;
+  };
+  return {
+    async svgToPng(svg, width, height, pixelRatio) {
+      const parts = typeof svg === "string" ? [svg] : svg.map(blobPart);
+      const url = URL.createObjectURL(new Blob(parts, { type: "image/svg+xml" }));
+      try {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = Math.round(width * pixelRatio);
+        canvas.height = Math.round(height * pixelRatio);
+        const context = canvas.getContext("2d");
+        if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
+        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
+        const opaque = await encodePng({
+          rgba: context.getImageData(0, 0, canvas.width, canvas.height).data,
+          width: canvas.width,
+          height: canvas.height,
+        });
+        if (opaque !== null) return opaque;
+        const png = await new Promise<Blob>((resolve, reject) =>
+          canvas.toBlob(
+            (blob) => (blob ? resolve(blob) : reject(new Error("그림을 PNG로 만들지 못했습니다."))),
+            "image/png",
+          ),
+        );
+        return new Uint8Array(await png.arrayBuffer());
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    },
+  };
+};
+
+/** Parts of an SVG at least this long are kept as blobs (see `canvasRaster`). */
+const KEPT_PART_LENGTH = 64 * 1024;
 
 /**
  * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
