@@ -40,7 +40,10 @@ let sink: RunningMailSink;
 let browser: Browser;
 let distDir = "";
 const pileJsonBytes = new Map<DaySite, number>();
-const runs = new Map<DaySite, DayRun[]>([
+/** The day's mail with the address typed at a person's pace (see `TYPING_DELAY_MS`). */
+type RunKind = DaySite | "typed";
+const runs = new Map<RunKind, DayRun[]>([
+  ["typed", []],
   ["day", []],
   ["site", []],
   ["kept", []],
@@ -125,7 +128,13 @@ async function singleReports(page: Page): Promise<number[]> {
   return times;
 }
 
-async function runDay(kind: DaySite): Promise<number> {
+/**
+ * A key every 100 ms: a person takes longer to type an address, so the dialog is open at least
+ * this long (1.8 s for "reader@example.com") before "확인"; the app may use that time.
+ */
+const TYPING_DELAY_MS = 100;
+
+async function runDay(kind: DaySite, typed = false): Promise<number> {
   const device = await prepareDevice(kind);
   const host = fork(HOST_CHILD, [], {
     execArgv: ["--import", "tsx"],
@@ -166,22 +175,51 @@ async function runDay(kind: DaySite): Promise<number> {
     );
     await page.getByRole("button", { name: "메일 전송" }).click();
     await page.getByText("메일 정보 입력").waitFor();
-    await page.getByPlaceholder("메일 주소").fill("reader@example.com");
+    const address = page.getByPlaceholder("메일 주소");
+    if (typed) await address.pressSequentially("reader@example.com", { delay: TYPING_DELAY_MS });
+    else await address.fill("reader@example.com");
     const before = (await sink.messages()).length;
     const restBytes = statusBytes(host.pid!, "VmRSS");
     if (!resetPeak(host.pid!)) throw new Error("the peak memory of the host cannot be reset");
 
-    const start = performance.now();
+    // Timed in the page, from the tap on "확인" until "전송 완료" is in the document: a wait of
+    // Playwright's own looks again only every half second once it has waited a while.
+    const ended = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let start = Number.NaN;
+          document.addEventListener(
+            "click",
+            (event) => {
+              if (
+                event.target instanceof Element &&
+                event.target.closest(".dialog button")?.textContent === "확인"
+              )
+                start = performance.now();
+            },
+            { capture: true, once: true },
+          );
+          new MutationObserver((_, observer) => {
+            const shown = [...document.querySelectorAll(".snack-bar-message")].some((m) =>
+              m.textContent?.includes("전송 완료"),
+            );
+            if (!shown) return;
+            observer.disconnect();
+            resolve(performance.now() - start);
+          }).observe(document.body, { childList: true, subtree: true, characterData: true });
+        }),
+    );
     await page.locator(".dialog").getByRole("button", { name: "확인", exact: true }).click();
     await page.locator(".snack-bar-message", { hasText: "전송 완료" }).waitFor({ timeout: 300_000 });
-    const ms = performance.now() - start;
+    const ms = await ended;
+    if (!Number.isFinite(ms)) throw new Error("the tap on 확인 was not seen");
     const peakBytes = statusBytes(host.pid!, "VmHWM");
 
     if ((await sink.messages()).length !== before + 1) throw new Error("the mail did not arrive");
     if (written.length !== reportsOf(kind)) throw new Error(`${written.length} reports written`);
     const gaps = written.slice(1).map((t, i) => t - written[i]!);
-    const alone = kind === "day" ? await singleReports(page) : [];
-    runs.get(kind)!.push({ ms, gaps, alone, restBytes, peakBytes });
+    const alone = kind === "day" && !typed ? await singleReports(page) : [];
+    runs.get(typed ? "typed" : kind)!.push({ ms, gaps, alone, restBytes, peakBytes });
     return ms;
   } finally {
     await context.close();
@@ -252,6 +290,14 @@ const suite: BenchSuite = {
       warmUp: false,
       goal: { max: 12, of: "ratio" },
       measure: () => runs.get("day")![read.total++]?.ms ?? Number.NaN,
+    },
+    {
+      name: `${DAY_REPORTS} reports built, zipped and mailed, the address typed at a person's pace (a key every ${TYPING_DELAY_MS} ms), against one report built and written`,
+      baseline: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
+      iterations: 3,
+      warmUp: false,
+      goal: { max: 12, of: "ratio" },
+      measure: () => runDay("day", true),
     },
     {
       name: "device host at rest on the history tab, resident",
