@@ -18,6 +18,7 @@ import {
   stringifyJson,
 } from "../formats/json";
 import { forgetLayouts, keptLayoutPath } from "../src/platform/listFile";
+import { forgetKeptTexts } from "../src/platform/keptText";
 import { Nav } from "../src/platform/navigator";
 import { Get } from "../src/platform/registry";
 import { type BenchCase, type BenchSuite, median, megabytes } from "./bench";
@@ -173,6 +174,7 @@ async function readBareStart(): Promise<void> {
 /** The app starts again: nothing of the files in memory. */
 function restart(): void {
   forgetLayouts();
+  forgetKeptTexts();
 }
 
 const READ_BARE_WARM =

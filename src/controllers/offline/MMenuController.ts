@@ -3,6 +3,7 @@ import { type Hammer, MPile, type MProject, Pile, Sgg, Sido } from "../../models
 import { dayKey } from "../../../formats/dateFormat";
 import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
+import { readKeptText } from "../../platform/keptText";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { lastPileByLayout } from "./pileFile";
@@ -43,7 +44,7 @@ export type FormTextKey = (typeof FORM_TEXT_KEYS)[number];
  */
 async function textOrEmpty(path: string): Promise<string> {
   try {
-    return await platform().files.readText(path);
+    return await readKeptText(path);
   } catch (e) {
     if (!(e instanceof NotUtf8Error)) throw e;
     console.warn(`${e.message}; read as empty`);
@@ -297,7 +298,7 @@ export class MMenuController extends Notifier {
       const files = platform().files;
       const workspace = Common.workSpaceJson!;
       if (!(await files.exists(workspace))) await files.createFile(workspace);
-      this.hammerList = loadHammData(await files.readText(workspace));
+      this.hammerList = loadHammData(await readKeptText(workspace));
       if (this.hammerList.length > 0) {
         this.selectedHammerIndex = 0;
         const storedId = platform().settings.getInt("hamm_id");

@@ -155,6 +155,9 @@ function readMove(doc: Json | null): SiteMove {
   return { id, from, to, site };
 }
 
+/** Characters that `oldSegment` or `safeSegment` change in a name. */
+const NAME_CHANGES = /[/\\\0%]/;
+
 /** The folder name that earlier versions made of a name: "/", "\\" and NUL became "_". */
 function oldSegment(name: string): string {
   return name.replace(/[/\\\0]/g, "_");
@@ -168,12 +171,19 @@ function oldSegment(name: string): string {
  */
 export async function adoptOldFolders(sites: readonly MProject[]): Promise<void> {
   const files = platform().files;
-  const owned = new Set(sites.map((s) => safeSegment(s.toCombined())));
+  const names = sites.map((s) => s.toCombined());
+  // Most names are their own folder name under both rules (a combined name always holds "_", so
+  // it is never "." or ".."); only the others can have an old folder, and a list without any
+  // needs no look at the folders.
+  const candidates = names.filter((name) => NAME_CHANGES.test(name));
+  if (candidates.length === 0) return;
+  const owned = new Set(names.map(safeSegment));
   const byOld = new Map<string, number>();
-  for (const s of sites)
-    byOld.set(oldSegment(s.toCombined()), (byOld.get(oldSegment(s.toCombined())) ?? 0) + 1);
-  for (const site of sites) {
-    const combined = site.toCombined();
+  for (const name of names) {
+    const old = oldSegment(name);
+    byOld.set(old, (byOld.get(old) ?? 0) + 1);
+  }
+  for (const combined of candidates) {
     const old = oldSegment(combined);
     if (old === safeSegment(combined) || owned.has(old) || byOld.get(old) !== 1) continue;
     const from = `${Common.rootPath}/${old}`;

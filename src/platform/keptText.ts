@@ -1,0 +1,61 @@
+import { onWholeWrite } from "./dataFile";
+import { platform } from "./platform";
+import type { FileStamp, Files } from "./ports";
+
+// Some files are read by several steps of one reload (workspace.json: the old folders, the sites,
+// the hammers) and again by the next reload when nothing has written them in between. Reading and
+// decoding a megabyte costs about as much as parsing it, so the text read last is kept with the
+// file's version (size, time, file number) and read again only when the version has changed.
+//
+// Every write of a whole file goes to a new file renamed into place, so a write always gives a
+// file number other than the kept one (the kept file still exists while the new one is made). A
+// whole write made here also drops the kept text before it starts, in case the writer and a
+// reader meet within the file system's clock tick.
+
+interface Kept {
+  stamp: FileStamp;
+  text: string;
+}
+
+// Per device: a fresh device (as every test has) never sees the texts of another.
+let kept = new WeakMap<Files, Map<string, Kept>>();
+
+function keptOf(files: Files): Map<string, Kept> {
+  let map = kept.get(files);
+  if (map === undefined) {
+    map = new Map();
+    kept.set(files, map);
+  }
+  return map;
+}
+
+function keyOf(path: string): string {
+  return path.replace(/\/+/g, "/");
+}
+
+onWholeWrite((path) => keptOf(platform().files).delete(keyOf(path)));
+
+function sameVersion(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.modified === b.modified && a.id === b.id;
+}
+
+/** The file's text as `readText` gives it, read from the device only when the file changed. */
+export async function readKeptText(path: string): Promise<string> {
+  const files = platform().files;
+  const key = keyOf(path);
+  const stamp = await files.stamp(path);
+  const texts = keptOf(files);
+  const known = texts.get(key);
+  if (known !== undefined && sameVersion(known.stamp, stamp)) return known.text;
+  texts.delete(key);
+  const text = await files.readText(path);
+  // Taken with the version seen before the read: had the file changed in between, the next read
+  // sees another version and reads again.
+  texts.set(key, { stamp, text });
+  return text;
+}
+
+/** Forgets every kept text (the app starts again; a test's fresh device). */
+export function forgetKeptTexts(): void {
+  kept = new WeakMap();
+}
