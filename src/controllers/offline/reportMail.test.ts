@@ -301,6 +301,21 @@ describe("sendDayReports", () => {
     expect(diskFiles()).toEqual(["pile.json"]);
   });
 
+  it("deletes a report's file that was written before its report failed", async () => {
+    while (SnackBars.current() !== null) SnackBars.dismiss();
+    const failing = job(history);
+    failing.writeReport = async (id, drivNo, to) => {
+      await writeReport(source, id, drivNo, to);
+      if (drivNo === 2) throw new Error("기록지를 넘기지 못했습니다.");
+      return "unused.pdf";
+    };
+    expect(await sendDayReports("reader@example.com", failing, () => {})).toBe("failed");
+    expect(SnackBars.current()?.message).toBe(
+      "메일 전송 중 오류가 발생했습니다.\n기록지를 넘기지 못했습니다.",
+    );
+    expect(diskFiles()).toEqual(["pile.json"]);
+  });
+
   it("sends one mail when 확인 is pressed twice quickly", async () => {
     const before = (await sink.messages()).length;
     const first = sendDayReports("reader@example.com", job(history.slice(0, 1)), () => {});

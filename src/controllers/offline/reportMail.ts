@@ -117,9 +117,10 @@ export function mailJobOf(menu: MMenuController, day: Date | number, screen?: Sc
 export type SendOutcome = "busy" | "invalid" | "sent" | "notSent" | "failed";
 
 /**
- * Reports built at the same time. Most of a report's time is spent outside the page's own thread
- * (its chart pages in workers, its file written and read back by the device), so a few at once
- * keep that thread busy; more would only hold more reports in memory.
+ * Reports built at the same time. A report alone spends much of its time waiting: for its chart
+ * pages from the workers, for the device to write its file and give it back. With a few at once,
+ * the page's thread has another report's work meanwhile; with four it is busy throughout, so more
+ * would only hold more reports in memory.
  */
 export const REPORTS_AT_ONCE = 4;
 
@@ -139,8 +140,8 @@ interface PackedReport {
 }
 
 /**
- * Builds the reports of the job's history, `REPORTS_AT_ONCE` at a time, each read back as soon as it is
- * written; `written` gets each path written. Answers them in the order of `history`. When one
+ * Builds the reports of the job's history, `REPORTS_AT_ONCE` at a time, each read back as soon
+ * as it is written; `written` gets each path written. Answers them in the history's order. When one
  * fails, no further one is started, the ones under way are waited for (so that their files are in
  * `written` before anything is deleted) and the failure of the first failing entry in the history
  * is thrown: every entry before it was started, so that is the failure building them one after
@@ -159,10 +160,12 @@ async function buildReports(job: MailJob, folder: string, written: string[]): Pr
     let name: string;
     try {
       name = await job.writeReport(id, drivNo, path);
-    } finally {
+    } catch (error) {
       // A report that failed after its file was written leaves the file to delete all the same.
       if (await files.exists(path)) written.push(path);
+      throw error;
     }
+    written.push(path);
     packed[index] = { name, data: await files.readBytes(path), mtime: await files.modified(path) };
   };
   const lane = async () => {
