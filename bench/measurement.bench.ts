@@ -3,7 +3,7 @@ import { runInNewContext } from "node:vm";
 import { CameraChannel } from "../src/controllers/CameraChannel";
 import { MMenuController } from "../src/controllers/offline/MMenuController";
 import { OfflineController } from "../src/controllers/offline/OfflineController";
-import { storeEnteredPile } from "../src/controllers/offline/pileFile";
+import { lastPileByLayout, storeEnteredPile } from "../src/controllers/offline/pileFile";
 import { ManualClock } from "../test/kits/offlineTestKit";
 import { Common } from "../src/models/Common";
 import { type Driving, MPile, Pile } from "../src/models/records";
@@ -182,12 +182,25 @@ const READ_BARE_WARM =
 
 let lastPileText = "";
 
+/** The files as the four updates of a finished run leave them, on the big site. */
+async function afterMeasurement(): Promise<void> {
+  await prepare(BIG);
+  await fourUpdates();
+  // The last pile as it now is in the file, with the new driving, for the bare parse.
+  const known = await lastPileByLayout(sitePath("pile.json"));
+  if (!known?.pile) throw new Error("the last pile is not found through the layout");
+  measuredPileText = stringifyJson(known.pile.toJson());
+  await settle();
+}
+
+let measuredPileText = "";
+
 async function readBareWarm(): Promise<void> {
   const files = device.platform.files;
   for (const p of [Common.workSpaceJson!, sitePath("history.json"), Common.uploadJson!]) {
     JSON.parse(await files.readText(p));
   }
-  JSON.parse(lastPileText);
+  JSON.parse(measuredPileText);
 }
 
 async function readBare(): Promise<void> {
@@ -364,7 +377,7 @@ const suite: BenchSuite = {
       {
         name: READ_BARE_WARM,
         iterations: 5,
-        before: () => prepare(BIG),
+        before: afterMeasurement,
         run: readBareWarm,
       },
       {
@@ -372,7 +385,7 @@ const suite: BenchSuite = {
         baseline: READ_BARE_WARM,
         iterations: 5,
         goal: { max: 1.2, of: "ratio" },
-        before: () => prepare(BIG),
+        before: afterMeasurement,
         run: async () => {
           await menu.syncPrj();
           await menu.syncHamm();

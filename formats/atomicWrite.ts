@@ -29,13 +29,13 @@ export async function writeFileAtomicWith(
   target: string,
   fill: (handle: FileHandle, tempPath: string) => Promise<void>,
   mode = 0o644,
+  prepared: string | null = null,
 ): Promise<void> {
   const dir = path.dirname(target);
-  const temp = path.join(
-    dir,
-    `${TEMP_PREFIX}${tempStem(path.basename(target))}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`,
-  );
-  const handle = await open(temp, "wx", mode);
+  // A prepared temporary file (a copy of the old file made ahead) is written over; it is this
+  // write's from now on, removed if the write fails.
+  const temp = prepared ?? tempPathFor(target);
+  const handle = prepared === null ? await open(temp, "wx", mode) : await open(temp, "r+");
   let renamed = false;
   try {
     try {
@@ -50,6 +50,14 @@ export async function writeFileAtomicWith(
   } finally {
     if (!renamed) await unlink(temp).catch(() => undefined); // the original failure is what counts
   }
+}
+
+/** A new temporary file's path beside `target`. */
+export function tempPathFor(target: string): string {
+  return path.join(
+    path.dirname(target),
+    `${TEMP_PREFIX}${tempStem(path.basename(target))}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`,
+  );
 }
 
 /**

@@ -17,6 +17,7 @@ import { KeyedQueue } from "../src/platform/keyedQueue";
 import { decodeUtf8 } from "../src/platform/utf8";
 import { isTempName, syncDirOf, writeFileAtomic } from "../formats/atomicWrite";
 import { checkSplices, sameStamp, stampOf, writeSpliced } from "./spliceFile";
+import { SPARE_DEFAULTS, SpareCopies, type SpareOptions } from "./spareCopy";
 
 /** The device folders, as the app names them, and their folder names inside the data folder. */
 export const DEVICE_ROOTS = ["support", "external", "download"] as const;
@@ -54,9 +55,12 @@ export class NodeFiles implements Files {
   private readonly dataDir: string;
   private readonly writes = new KeyedQueue();
   private realDataDir: string | null = null;
+  /** Copies of big files made ahead of their next spliced write. */
+  readonly spares: SpareCopies;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { spares?: SpareOptions } = {}) {
     this.dataDir = path.resolve(dataDir);
+    this.spares = new SpareCopies(options.spares ?? SPARE_DEFAULTS);
   }
 
   /** The host path of a device path, after the checks; exported for the host's own use. */
@@ -130,7 +134,12 @@ export class NodeFiles implements Files {
   }
 
   writeBytes(p: string, data: Uint8Array): Promise<void> {
-    return this.change(p, (target) => writeFileAtomic(target, data));
+    return this.change(p, async (target) => {
+      this.spares.drop(target);
+      await writeFileAtomic(target, data);
+      if (this.spares.wanted(target, data.byteLength))
+        this.spares.schedule(target, stampOf(await stat(target)), (task) => this.change(p, task), false);
+    });
   }
 
   createFile(p: string): Promise<void> {
@@ -158,6 +167,7 @@ export class NodeFiles implements Files {
   move(from: string, to: string): Promise<void> {
     return this.change(from, async (source) => {
       await stat(source); // a missing source fails here, named by its device path
+      this.spares.drop(source);
       await this.change(to, async (target) => {
         await mkdir(path.dirname(target), { recursive: true });
         // link() would refuse an existing target but works on files only; a folder is renamed
@@ -176,7 +186,10 @@ export class NodeFiles implements Files {
   }
 
   delete(p: string): Promise<void> {
-    return this.change(p, (target) => rm(target, { recursive: true, force: true }));
+    return this.change(p, (target) => {
+      this.spares.drop(target);
+      return rm(target, { recursive: true, force: true });
+    });
   }
 
   async length(p: string): Promise<number> {
@@ -294,11 +307,15 @@ export class NodeFiles implements Files {
       try {
         const info = await old.stat();
         if (!sameStamp(stampOf(info), version)) return;
-        await writeSpliced(target, old, info.size, splices, info.mode & 0o777);
+        const copyAhead = await this.spares.take(target, version);
+        await writeSpliced(target, old, info.size, splices, info.mode & 0o777, copyAhead);
       } finally {
         await old.close();
       }
-      written = stampOf(await stat(target));
+      const now = stampOf(await stat(target));
+      written = now;
+      // The next measurement's write of this file starts from a copy made meanwhile.
+      this.spares.schedule(target, now, (task) => this.change(p, task), true);
     });
     return written;
   }

@@ -23,6 +23,7 @@ import { NodeMailer, type SmtpSettings, smtpSettingsFromEnv } from "./NodeMailer
 import { NodeOffThread } from "./NodeOffThread";
 import { NodeRaster } from "./NodeRaster";
 import { NodeSettings } from "./NodeSettings";
+import type { SpareOptions } from "./spareCopy";
 
 export const REPO_DIR = fileURLToPath(new URL("..", import.meta.url));
 
@@ -43,6 +44,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** The report mail's SMTP connection; default from the SMTP_* environment variables, null: none. */
   smtp?: SmtpSettings | null;
+  /** Which files get a copy made ahead of their next spliced write, and when; default SPARE_DEFAULTS. */
+  spares?: SpareOptions;
 }
 
 /** The Node platform, with the concrete classes where the host needs more than the port. */
@@ -73,7 +76,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     throw new Error(`the secure store key file ${keyFile} must lie outside the data folder ${dataDir}`);
   }
   const paths = new NodePaths(dataDir); // makes the device folders
-  const files = new NodeFiles(dataDir);
+  const files = new NodeFiles(dataDir, options.spares ? { spares: options.spares } : {});
   const http: Http = new NodeHttp({ hostPath: (p) => files.hostPath(p), extraCaFile: options.extraCaFile });
   const channel = new NodeMethodChannel();
   const smtp =

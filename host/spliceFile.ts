@@ -49,6 +49,7 @@ export async function writeSpliced(
   size: number,
   splices: readonly TextSplice[],
   mode: number,
+  copyAhead: string | null = null,
 ): Promise<void> {
   checkSplices(splices, size);
   await writeFileAtomicWith(
@@ -56,8 +57,10 @@ export async function writeSpliced(
     async (handle, tempPath) => {
       const first = splices[0]?.start ?? size;
       // The bytes before the first change, by the kernel (no copy through this process); the
-      // copy is of the path, which the caller holds in its turn of writes, so it is `old`.
-      if (first > 0) await copyFile(target, tempPath);
+      // copy is of the path, which the caller holds in its turn of writes, so it is `old`. A
+      // copy of this version made ahead holds them already.
+      if (copyAhead !== null) await handle.chmod(mode);
+      else if (first > 0) await copyFile(target, tempPath);
       let at = first;
       let from = first;
       const buffer = Buffer.allocUnsafe(CHUNK);
@@ -82,6 +85,7 @@ export async function writeSpliced(
       await handle.truncate(at);
     },
     mode,
+    copyAhead,
   );
 }
 

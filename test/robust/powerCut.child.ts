@@ -51,6 +51,9 @@ async function main(): Promise<void> {
     extraCaFile: caFile!,
     forceConnectivity: "wifi",
     smtp: null,
+    // Every spliced file gets its copy made ahead at once, however small: the kills also meet
+    // such copies being made, taken and written over.
+    spares: { minBytes: 0, delayMs: 0 },
   });
   const channel = new NodeMethodChannel({ log: () => {} });
   platform.channel = channel;
