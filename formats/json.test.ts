@@ -5,7 +5,10 @@ import {
   isJsonObject,
   type Json,
   jsonObject,
+  type JsonObject,
+  type JsonOut,
   JsonSyntaxError,
+  JsonText,
   numberValue,
   parseJson,
   Real,
@@ -290,5 +293,172 @@ describe("against an independent reader", () => {
       ...Array.from({ length: 200 }, (_, i) => stringifyJson(randomObject(new Rng(1000 + i), 3, KEYS))),
     ];
     for (const [i, text] of texts.entries()) same(parseJson(text), text, [], i);
+  });
+});
+
+describe("big documents, written in parts and read with shared keys", () => {
+  // The writer goes by hand through the outer containers and hands each value inside them to the
+  // native writer on its own; the reader shares the strings of keys it has read before. Each
+  // awkward value is written at every depth across that boundary, inside lists of containers
+  // and inside objects, and must come out as the same text in its place.
+  const awkward: [string, Json, string][] = [
+    ["whole real", real(3), "3.0"],
+    ["negative zero", -0, "-0"],
+    ["real negative zero", new Real(-0), "-0.0"],
+    ["integer from 1e21 on", 1e21, "1000000000000000000000"],
+    ["whole real from 1e21 on", new Real(1e21), "1e+21"],
+    ["U+0001 in a text", "\u00011.0", '"\\u00011.0"'],
+    ["U+0001 beside a whole real", ["\u0001", real(2)], '["\\u0001",2.0]'],
+    ["escapes", 'a"b\\c\n\t', '"a\\"b\\\\c\\n\\t"'],
+    ["lone surrogates", "\ud800x\udc00", '"\\ud800x\\udc00"'],
+    ["Hangul and emoji", "한글 😀", '"한글 😀"'],
+    [
+      "digit keys",
+      jsonObject([
+        ["b", 1],
+        ["10", 2],
+        ["2", real(3)],
+      ]),
+      '{"b":1,"10":2,"2":3.0}',
+    ],
+    [
+      "__proto__ key",
+      jsonObject([
+        ["__proto__", real(1)],
+        ["a", null],
+      ]),
+      '{"__proto__":1.0,"a":null}',
+    ],
+    ["empty containers", [jsonObject(), [], [[]]], "[{},[],[[]]]"],
+    ["list of numbers", [1, 2.5, real(4), -0, 1e21], "[1,2.5,4.0,-0,1000000000000000000000]"],
+  ];
+  const wrappers: [string, (inner: string) => string, (v: Json) => Json][] = [
+    ["alone", (t) => t, (v) => v],
+    ["in a list of objects", (t) => `[{"a":${t}},{}]`, (v) => [jsonObject([["a", v]]), jsonObject()]],
+    [
+      "as a member",
+      (t) => `{"k":0,"pile":${t}}`,
+      (v) =>
+        jsonObject([
+          ["k", 0],
+          ["pile", v],
+        ]),
+    ],
+    [
+      "in a list of objects in an object",
+      (t) => `{"pile":[{"id":1,"x":${t}},{"id":2,"x":${t}}],"last":2}`,
+      (v) =>
+        jsonObject([
+          [
+            "pile",
+            [
+              jsonObject([
+                ["id", 1],
+                ["x", v],
+              ]),
+              jsonObject([
+                ["id", 2],
+                ["x", v],
+              ]),
+            ],
+          ],
+          ["last", 2],
+        ]),
+    ],
+    [
+      "three levels of lists of containers",
+      (t) => `[[[[${t}]]],[{"0":${t}}]]`,
+      (v) => [[[[v]]], [jsonObject([["0", v]])]],
+    ],
+  ];
+  const cases = awkward.flatMap(([what, value, text]) =>
+    wrappers.map(
+      ([where, wrapText, wrapValue]) => [`${what} ${where}`, wrapValue(value), wrapText(text)] as const,
+    ),
+  );
+
+  it.each(cases)("%s", (_, value, text) => {
+    expect(stringifyJson(value)).toBe(text);
+    // read back, with keys shared between the objects, it is the same document
+    const back = parseJson(text);
+    expect(stringifyJson(back)).toBe(text);
+    expect(back).toEqual(value);
+  });
+
+  it("shares a key's string only with the same key", () => {
+    // keys that differ in one place, prefixes of each other, keys with escapes, the empty key:
+    // many of each, so that every slot of the reader's table is taken and taken again
+    const names = [
+      "a",
+      "ab",
+      "ba",
+      "b",
+      "",
+      "é",
+      "😀",
+      "\u0001",
+      "10",
+      "01",
+      "__proto__",
+      "pile",
+      "pilf",
+      "pilE",
+    ];
+    const keyText = (k: string, i: number) =>
+      i % 3 === 0 ? JSON.stringify(k).replace(/a/g, "\\u0061") : JSON.stringify(k);
+    {
+      const many = Array.from({ length: 300 }, (_, i) => `x${(i * 7919) % 997}`);
+      const order = [...names, ...many];
+      const text = `[${order
+        .map(
+          (_, i) =>
+            `{${[order[i], order[(i + 1) % order.length], names[i % names.length]]
+              .filter((k, j, all) => all.indexOf(k) === j)
+              .map((k, j) => `${keyText(k, i + j)}:${i}`)
+              .join(",")}}`,
+        )
+        .join(",")}]`;
+      const doc = parseJson(text) as JsonObject[];
+      expect(doc.length).toBe(order.length);
+      for (const [i, o] of doc.entries()) expect([...o.keys()], `${i}`).toEqual(keysAt(text, [i]));
+    }
+  });
+});
+
+describe("text written before", () => {
+  it.each<[string, JsonOut, string]>([
+    ["alone", new JsonText('{"a":1.0}'), '{"a":1.0}'],
+    [
+      "in the list of a document",
+      new Map<string, JsonOut>([
+        ["pile", [new JsonText("[2.0]"), new JsonText('"x"')]],
+        ["n", -0],
+      ]),
+      '{"pile":[[2.0],"x"],"n":-0}',
+    ],
+    [
+      "beside whole reals deep inside",
+      [
+        [
+          [
+            new Map<string, JsonOut>([
+              ["a", real(1)],
+              ["t", new JsonText('{"b":-0.0}')],
+            ]),
+          ],
+        ],
+      ],
+      '[[[{"a":1.0,"t":{"b":-0.0}}]]]',
+    ],
+    [
+      "under a key of digits",
+      new Map<string, JsonOut>([
+        ["1", [new JsonText("3.0")]],
+        ["0", null],
+      ]),
+      '{"1":[3.0],"0":null}',
+    ],
+  ])("is copied as it is %s", (_, value, text) => {
+    expect(stringifyJson(value)).toBe(text);
   });
 });

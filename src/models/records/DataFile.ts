@@ -1,5 +1,13 @@
-import type { Json, JsonObject } from "../../../formats/json";
-import { assignInit, checkObject, type Init, readInt, readRecords, writeRecords } from "./fields";
+import { type Json, type JsonObject, plainJsonNumber } from "../../../formats/json";
+import {
+  assignInit,
+  checkObject,
+  type Init,
+  plainRecords,
+  readInt,
+  readRecords,
+  writeRecords,
+} from "./fields";
 import { RawData } from "./RawData";
 
 const record = "DataFile";
@@ -31,5 +39,15 @@ export class DataFile {
       .set("sub_id", this.sub_id)
       .set("pile_id", this.pile_id)
       .set("results", writeRecords(this.results));
+  }
+
+  /** The JSON form as a plain object for the native writer (see `writePlainJson`). */
+  toPlainJson(): unknown {
+    return {
+      driv_id: plainJsonNumber(this.driv_id),
+      sub_id: plainJsonNumber(this.sub_id),
+      pile_id: plainJsonNumber(this.pile_id),
+      results: plainRecords(this.results),
+    };
   }
 }

@@ -25,4 +25,9 @@ export class Driving extends DrivingCore {
   toJson(): JsonObject {
     return this.writeCore(this.sub_driving === null ? null : this.sub_driving.toJson());
   }
+
+  /** The JSON form as a plain object for the native writer (see `writePlainJson`). */
+  toPlainJson(): unknown {
+    return this.plainCore(this.sub_driving === null ? null : this.sub_driving.toPlainJson());
+  }
 }

@@ -1,5 +1,13 @@
-import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
 import {
+  type Json,
+  type JsonNumber,
+  type JsonObject,
+  plainJsonNumber,
+  plainJsonNumbers,
+  plainJsonText,
+} from "../../../formats/json";
+import {
+  plainRecords,
   readInt,
   readNum,
   readNumbers,
@@ -104,5 +112,39 @@ export abstract class DrivingCore {
       .set("result_detail", this.result_detail)
       .set("driv_no", this.driv_no)
       .set("raw", writeRecords(this.raw));
+  }
+
+  /** The plain form of `writeCore` for the native writer (see `writePlainJson`). */
+  protected plainCore(subDriving: unknown): Record<string, unknown> {
+    const o: Record<string, unknown> = {
+      ID: plainJsonNumber(this.ID),
+      pile_id: plainJsonNumber(this.pile_id),
+      device_id: plainJsonNumber(this.device_id),
+      parent_id: plainJsonNumber(this.parent_id),
+      super_intendent: plainJsonText(this.super_intendent),
+      driv_height: plainJsonNumber(this.driv_height),
+      driv_stand_cnt: plainJsonNumber(this.driv_stand_cnt),
+      driv_begin: plainJsonText(this.driv_begin),
+      driv_end: plainJsonText(this.driv_end),
+      set_avg: plainJsonNumber(this.set_avg),
+      set_final: plainJsonNumber(this.set_final),
+      reb_avg: plainJsonNumber(this.reb_avg),
+      driv_cnt: plainJsonNumber(this.driv_cnt),
+      common_point: plainJsonText(this.common_point),
+      fps: plainJsonNumber(this.fps),
+      err_rate: plainJsonNumber(this.err_rate),
+      result: plainJsonText(this.result),
+      data_file: this.data_file === null ? null : this.data_file.toPlainJson(),
+      set_data: plainJsonNumbers(this.set_data),
+      set_data_diff: plainJsonNumbers(this.set_data_diff),
+      hamm_id: plainJsonNumber(this.hamm_id),
+    };
+    if (subDriving !== undefined) o.sub_driving = subDriving;
+    o.index = plainJsonNumber(this.index);
+    o.comment = plainJsonText(this.comment);
+    o.result_detail = plainJsonText(this.result_detail);
+    o.driv_no = plainJsonNumber(this.driv_no);
+    o.raw = plainRecords(this.raw);
+    return o;
   }
 }

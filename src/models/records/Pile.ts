@@ -1,8 +1,16 @@
-import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
+import {
+  type Json,
+  type JsonNumber,
+  type JsonObject,
+  plainJsonNumber,
+  plainJsonText,
+  writePlainJson,
+} from "../../../formats/json";
 import {
   assignInit,
   checkObject,
   type Init,
+  plainRecords,
   readInt,
   readNum,
   readRecords,
@@ -97,5 +105,45 @@ export class Pile {
       .set("pile_penetration", this.pile_penetration)
       .set("last_super_intendent", this.last_super_intendent)
       .set("pileDriving", writeRecords(this.pileDriving));
+  }
+
+  /** The JSON form as a plain object for the native writer (see `writePlainJson`). */
+  toPlainJson(): unknown {
+    return {
+      id: plainJsonNumber(this.id),
+      proj_local_id: plainJsonNumber(this.proj_local_id),
+      pile_number: plainJsonText(this.pile_number),
+      lat: plainJsonNumber(this.lat),
+      lon: plainJsonNumber(this.lon),
+      pile_type: plainJsonText(this.pile_type),
+      pile_length: plainJsonText(this.pile_length),
+      pile_driv_state: plainJsonText(this.pile_driv_state),
+      hamm_id: plainJsonNumber(this.hamm_id),
+      set_stand_avg: plainJsonNumber(this.set_stand_avg),
+      driv_stand_cnt: plainJsonNumber(this.driv_stand_cnt),
+      driv_stand_height: plainJsonNumber(this.driv_stand_height),
+      pile_diameter: plainJsonText(this.pile_diameter),
+      pile_thickness: plainJsonText(this.pile_thickness),
+      pile_length_design: plainJsonText(this.pile_length_design),
+      pile_sub_length: plainJsonText(this.pile_sub_length),
+      pile_length_lower: plainJsonText(this.pile_length_lower),
+      pile_length_middle: plainJsonText(this.pile_length_middle),
+      pile_length_upper: plainJsonText(this.pile_length_upper),
+      pile_length_single: plainJsonText(this.pile_length_single),
+      pile_penetration: plainJsonNumber(this.pile_penetration),
+      last_super_intendent: plainJsonText(this.last_super_intendent),
+      pileDriving: plainRecords(this.pileDriving),
+    };
+  }
+
+  /**
+   * The compact text of the JSON form, `stringifyJson(this.toJson())`, written without building
+   * the Maps: a pile of a big site holds thousands of camera samples.
+   */
+  toJsonText(): string {
+    return writePlainJson(
+      () => this.toPlainJson(),
+      () => this.toJson(),
+    );
   }
 }

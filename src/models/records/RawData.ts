@@ -1,4 +1,10 @@
-import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
+import {
+  type Json,
+  type JsonNumber,
+  type JsonObject,
+  plainJsonNumbers,
+  plainJsonText,
+} from "../../../formats/json";
 import { assignInit, checkObject, type Init, readNumbers, readText, writeNumbers } from "./fields";
 
 const record = "RawData";
@@ -22,5 +28,10 @@ export class RawData {
 
   toJson(): JsonObject {
     return new Map<string, Json>().set("time", this.time).set("value", writeNumbers(this.value));
+  }
+
+  /** The JSON form as a plain object for the native writer (see `writePlainJson`). */
+  toPlainJson(): unknown {
+    return { time: plainJsonText(this.time), value: plainJsonNumbers(this.value) };
   }
 }

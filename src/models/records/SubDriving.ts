@@ -19,4 +19,9 @@ export class SubDriving extends DrivingCore {
   toJson(): JsonObject {
     return this.writeCore(undefined);
   }
+
+  /** The JSON form as a plain object for the native writer (see `writePlainJson`). */
+  toPlainJson(): unknown {
+    return this.plainCore(undefined);
+  }
 }

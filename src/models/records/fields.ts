@@ -127,3 +127,11 @@ export function writeRecords(list: readonly { toJson(): JsonObject }[] | null): 
 export function writeNumbers(list: readonly JsonNumber[] | null): Json[] | null {
   return list === null ? null : list.slice();
 }
+
+/** A list of records in their plain forms, for the native writer (see `writePlainJson`). */
+export function plainRecords(list: readonly { toPlainJson(): unknown }[] | null): unknown[] | null {
+  if (list === null) return null;
+  const out = new Array<unknown>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = list[i].toPlainJson();
+  return out;
+}

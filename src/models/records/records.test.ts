@@ -286,3 +286,127 @@ describe("wrong types fail the whole reading", () => {
     expectFailure(() => Pile.fromJson(obj(text)), "RawData", "value[1]");
   });
 });
+
+describe("a pile's text written from its plain form", () => {
+  // toJsonText skips the Maps; it must give exactly the text of the JSON form, or, where the
+  // JSON form cannot be written, the same error.
+  const sample = (value: RawData["value"], time: string | null = "2024-05-01 03:12:00") =>
+    new RawData({ time, value });
+  const driving = (init: ConstructorParameters<typeof Driving>[0] = {}) =>
+    new Driving({
+      ID: 20,
+      pile_id: 1,
+      super_intendent: "홍길동",
+      driv_height: new Real(1),
+      fps: 29.97,
+      set_data: [new Real(1), 2.25, 3],
+      set_data_diff: [],
+      data_file: new DataFile({ driv_id: 20, results: [sample([1, 2.5])] }),
+      raw: [sample([1, new Real(2), 0.5]), sample([2, 3.12, 0.45])],
+      ...init,
+    });
+  const pile = (init: ConstructorParameters<typeof Pile>[0] = {}) =>
+    new Pile({
+      id: 1,
+      pile_number: "P-1",
+      set_stand_avg: new Real(3),
+      lat: 37.5665,
+      pileDriving: [driving()],
+      ...init,
+    });
+  const broken = <T extends object>(record: T, key: string, value: unknown): T => {
+    (record as Record<string, unknown>)[key] = value;
+    return record;
+  };
+
+  const cases: [string, () => Pile][] = [
+    ["an empty pile", () => new Pile()],
+    ["a pile with a driving and its samples", () => pile()],
+    [
+      "an edited driving",
+      () => pile({ pileDriving: [driving({ sub_driving: new SubDriving({ ID: 21, driv_no: 1 }) })] }),
+    ],
+    [
+      "no drivings, no samples, no data file",
+      () => pile({ pileDriving: [driving({ raw: null, data_file: null }), driving({ raw: [] })] }),
+    ],
+    [
+      "negative zero and real negative zero",
+      () => pile({ lat: -0, lon: new Real(-0), pileDriving: [driving({ set_data: [-0, new Real(-0)] })] }),
+    ],
+    [
+      "numbers from 1e21 on",
+      () =>
+        pile({
+          id: 1e21,
+          lat: new Real(1e22),
+          pileDriving: [driving({ raw: [sample([1e21, -1e21, 1e300])] })],
+        }),
+    ],
+    ["integers beyond 2^53", () => pile({ id: 2 ** 53 + 2, pileDriving: [driving({ ID: -(2 ** 60) })] })],
+    ["small and long reals", () => pile({ lat: 1e-7, lon: 0.30000000000000004, set_stand_avg: 1.5e300 })],
+    ["U+0001 in a text", () => pile({ pile_number: "\u00011.0" })],
+    [
+      "U+0001 in a sample's time beside whole reals",
+      () => pile({ pileDriving: [driving({ raw: [sample([new Real(4)], "\u0001x")] })] }),
+    ],
+    [
+      "escapes and lone surrogates",
+      () =>
+        pile({
+          pile_number: 'a"b\\c\n\t\u0000',
+          pile_type: "\ud800x\udc00",
+          last_super_intendent: "한글 😀",
+        }),
+    ],
+    [
+      "a null inside a list of numbers",
+      () => pile({ pileDriving: [driving({ set_data: [1, null as unknown as number, new Real(2)] })] }),
+    ],
+    ["a text where a number belongs", () => broken(pile(), "lat", "37.5")],
+    ["a number where a text belongs", () => broken(pile(), "pile_type", 5)],
+    [
+      "a text in a list of numbers",
+      () => pile({ pileDriving: [driving({ raw: [sample(["1" as unknown as number, new Real(1)])] })] }),
+    ],
+  ];
+
+  it.each(cases)("%s", (_, make) => {
+    const p = make();
+    expect(p.toJsonText()).toBe(stringifyJson(p.toJson()));
+  });
+
+  it.each<[string, () => Pile]>([
+    ["NaN", () => pile({ lat: Number.NaN })],
+    [
+      "an infinity in a sample",
+      () => pile({ pileDriving: [driving({ raw: [sample([Number.POSITIVE_INFINITY])] })] }),
+    ],
+    ["undefined", () => broken(pile(), "pile_type", undefined)],
+    ["a function", () => broken(pile(), "lon", () => 1)],
+    ["a date", () => broken(pile(), "pile_number", new Date(0))],
+    ["a list that is not one of records", () => broken(pile(), "pileDriving", [1])],
+  ])("refuses %s as the JSON form does", (_, make) => {
+    const p = make();
+    const error = (write: () => string): unknown => {
+      try {
+        return write();
+      } catch (e) {
+        return e;
+      }
+    };
+    const ours = error(() => p.toJsonText());
+    const theirs = error(() => stringifyJson(p.toJson()));
+    expect(ours).toBeInstanceOf(Error);
+    expect(ours).toEqual(theirs);
+    expect((ours as Error).constructor).toBe((theirs as Error).constructor);
+  });
+
+  it("reads back what it wrote as the same pile", () => {
+    const p = pile({
+      pileDriving: [driving({ sub_driving: new SubDriving({ ID: 21, set_data: [new Real(5)] }) }), driving()],
+    });
+    const text = p.toJsonText();
+    expect(Pile.fromJson(obj(text))).toEqual(p);
+  });
+});
