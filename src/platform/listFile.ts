@@ -4,6 +4,8 @@ import { inTurn, onWholeWrite } from "./dataFile";
 import {
   isJsonObject,
   type Json,
+  type JsonOut,
+  JsonText,
   jsonObject,
   parseJson,
   Real,
@@ -55,6 +57,19 @@ export interface ListChange {
   set?: [string, Json][];
   /** Entries replaced (index below the count) or appended (the count, the count + 1, …, in order). */
   entries?: [number, Json][];
+}
+
+/**
+ * An entry of the list handed to a whole write as its compact text already (a record's
+ * `toJsonText()`), with the values of its indexed members, which the layout keeps.
+ */
+export class EntryText extends JsonText {
+  constructor(
+    text: string,
+    readonly indexed: ReadonlyMap<string, Json>,
+  ) {
+    super(text);
+  }
 }
 
 interface Member {
@@ -279,17 +294,24 @@ function sameValue(a: Json | undefined, b: Json | undefined): boolean {
   return a !== undefined && b !== undefined && stringifyJson(a) === stringifyJson(b);
 }
 
-function entryIndexed(entry: Json, shape: ListShape): (Json | undefined)[] {
+function entryIndexed(entry: Json | EntryText, shape: ListShape): (Json | undefined)[] {
+  if (entry instanceof EntryText) return shape.indexed.map((k) => entry.indexed.get(k));
   return shape.indexed.map((k) => (isJsonObject(entry) ? entry.get(k) : undefined));
 }
+
+/** A whole document as a change hands it for writing: its list's entries may be texts already. */
+export type ListDocument = Json | Map<string, Json | (Json | EntryText)[]>;
 
 /**
  * The compact text of `doc` and, when it has the shape (an object whose list member is a list),
  * its layout (without a version yet). The text is the same as stringifyJson(doc).
  */
-function writeOut(doc: Json, shape: ListShape): { text: string; layout: Omit<Layout, "stamp"> | null } {
-  if (!isJsonObject(doc) || !Array.isArray(doc.get(shape.listKey)))
-    return { text: stringifyJson(doc), layout: null };
+function writeOut(
+  doc: ListDocument,
+  shape: ListShape,
+): { text: string; layout: Omit<Layout, "stamp"> | null } {
+  if (!(doc instanceof Map) || !Array.isArray(doc.get(shape.listKey)))
+    return { text: stringifyJson(doc as JsonOut), layout: null };
   const members: Member[] = [];
   const parts: string[] = [];
   let listAt = -1;
@@ -297,8 +319,8 @@ function writeOut(doc: Json, shape: ListShape): { text: string; layout: Omit<Lay
   for (const [key, value] of doc) {
     let text: string;
     if (key === shape.listKey) {
-      const list = value as Json[];
-      const texts = list.map((e) => stringifyJson(e));
+      const list = value as (Json | EntryText)[];
+      const texts = list.map((e) => (e instanceof EntryText ? e.text : stringifyJson(e)));
       entries = texts.map((t, i) => ({ bytes: utf8Length(t), indexed: entryIndexed(list[i]!, shape) }));
       text = `[${texts.join(",")}]`;
       listAt = members.length;
@@ -308,8 +330,8 @@ function writeOut(doc: Json, shape: ListShape): { text: string; layout: Omit<Lay
         bytes: entries.reduce((n, e) => n + e.bytes, 0) + Math.max(entries.length - 1, 0) + 2,
       });
     } else {
-      text = stringifyJson(value);
-      members.push({ key, value, bytes: utf8Length(text) });
+      text = stringifyJson(value as Json);
+      members.push({ key, value: value as Json, bytes: utf8Length(text) });
     }
     parts.push(`${JSON.stringify(key)}:${text}`);
   }
@@ -330,7 +352,7 @@ export function updateListFile(
   path: string,
   shape: ListShape,
   quick: (view: ListView) => ListChange | null | Promise<ListChange | null>,
-  whole: (doc: Json | null) => Json | Promise<Json>,
+  whole: (doc: Json | null) => ListDocument | Promise<ListDocument>,
 ): Promise<void> {
   return inTurn(path, async () => {
     const files = platform().files;

@@ -1,7 +1,14 @@
 import { Common } from "../../models/Common";
 import { type Driving, Pile } from "../../models/records";
 import { isJsonObject, type Json, type JsonNumber } from "../../../formats/json";
-import { findEntries, type ListShape, readListFile, updateListFile } from "../../platform/listFile";
+import {
+  EntryText,
+  findEntries,
+  type ListDocument,
+  type ListShape,
+  readListFile,
+  updateListFile,
+} from "../../platform/listFile";
 import { objectOf, readRecords } from "./workspaceFile";
 
 // A site's pile.json, changed one pile at a time: saving the entered pile and appending a
@@ -164,7 +171,7 @@ function wholeStore(
   change: PileChange,
   set: () => [string, Json][],
   counted: (n: number) => void,
-): Json {
+): ListDocument {
   const o = objectOf(doc, "pile.json");
   const piles = readRecords(o.get("pile"), 'pile.json의 "pile"', (x) => Pile.fromJson(x));
   counted(piles.length);
@@ -174,12 +181,24 @@ function wholeStore(
   else piles.push(p);
   const [guid, last] = set();
   o.set(guid[0], guid[1]);
-  o.set(
-    "pile",
-    piles.map((x) => x.toJson()),
-  );
+  o.set("pile", []); // its place among the members
   o.set(last[0], last[1]);
-  return o;
+  // Each pile's text straight from its fields: tens of megabytes of camera samples would
+  // otherwise be copied into Maps only to be written.
+  const out = new Map<string, Json | EntryText[]>(o);
+  out.set(
+    "pile",
+    piles.map((x) => new EntryText(x.toJsonText(), indexedOf(x))),
+  );
+  return out;
+}
+
+/** The members of a pile that the file's layout keeps, as its JSON form holds them. */
+function indexedOf(p: Pile): ReadonlyMap<string, Json> {
+  return new Map<string, Json>([
+    ["id", p.id],
+    ["pile_number", p.pile_number],
+  ]);
 }
 
 function changePileWhole(
