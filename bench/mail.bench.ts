@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { type BenchSuite, median, megabytes } from "./bench";
@@ -26,6 +26,11 @@ interface DayRun {
   ms: number;
   /** Times between one report written and the next, in the page (its "pdf 임시 경로" lines). */
   gaps: number[];
+  /**
+   * After the mail, in the same page: single reports made by a history row's report button, each
+   * from the tap until its file is written (its "pdf 임시 경로" line).
+   */
+  alone: number[];
   restBytes: number;
   peakBytes: number;
 }
@@ -35,13 +40,18 @@ let sink: RunningMailSink;
 let browser: Browser;
 let distDir = "";
 const pileJsonBytes = new Map<DaySite, number>();
-const runs = new Map<DaySite, DayRun[]>([
+/** The day's mail with the address typed at a person's pace (see `TYPING_DELAY_MS`). */
+type RunKind = DaySite | "typed";
+const runs = new Map<RunKind, DayRun[]>([
+  ["typed", []],
   ["day", []],
   ["site", []],
   ["kept", []],
   ["one", []],
 ]);
-const read = { rest: 0, peak: 0, gaps: 0, total: 0 };
+const read = { rest: 0, peak: 0, gaps: 0, alone: 0, total: 0 };
+/** Single reports timed after each day's mail. */
+const ALONE_REPORTS = 5;
 
 function statusBytes(pid: number, field: "VmRSS" | "VmHWM"): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -76,7 +86,55 @@ function resetPeak(pid: number): boolean {
   }
 }
 
-async function runDay(kind: DaySite): Promise<number> {
+/**
+ * One report at a time, warm (the mail has loaded the PDF writer, the fonts and the chart
+ * workers): a history row's report button, timed in the page from the tap until the page logs
+ * the report's file written; the viewer is then closed (its file deleted) before the next.
+ */
+async function singleReports(page: Page): Promise<number[]> {
+  await page
+    .locator(".snack-bar-message", { hasText: "전송 완료" })
+    .waitFor({ state: "detached", timeout: 30_000 });
+  const times: number[] = [];
+  for (let row = 0; row < ALONE_REPORTS; row++) {
+    times.push(
+      await page.evaluate(
+        (n) =>
+          new Promise<number>((resolve, reject) => {
+            const button = document.querySelectorAll(".history-row")[n]?.querySelector(".history-pdf");
+            if (!(button instanceof HTMLElement)) {
+              reject(new Error(`no report button in history row ${n}`));
+              return;
+            }
+            const log = console.log;
+            let start = 0;
+            console.log = (...args: unknown[]) => {
+              log.apply(console, args);
+              if (typeof args[0] === "string" && args[0].startsWith("pdf 임시 경로")) {
+                console.log = log;
+                resolve(performance.now() - start);
+              }
+            };
+            start = performance.now();
+            button.click();
+          }),
+        row,
+      ),
+    );
+    await page.locator(".pdf-view canvas[data-page]").first().waitFor({ timeout: 60_000 });
+    await page.mouse.click(195, 830);
+    await page.locator(".pdf-view").waitFor({ state: "detached", timeout: 30_000 });
+  }
+  return times;
+}
+
+/**
+ * A key every 100 ms: a person takes longer to type an address, so the dialog is open at least
+ * this long (1.8 s for "reader@example.com") before "확인"; the app may use that time.
+ */
+const TYPING_DELAY_MS = 100;
+
+async function runDay(kind: DaySite, typed = false): Promise<number> {
   const device = await prepareDevice(kind);
   const host = fork(HOST_CHILD, [], {
     execArgv: ["--import", "tsx"],
@@ -117,21 +175,51 @@ async function runDay(kind: DaySite): Promise<number> {
     );
     await page.getByRole("button", { name: "메일 전송" }).click();
     await page.getByText("메일 정보 입력").waitFor();
-    await page.getByPlaceholder("메일 주소").fill("reader@example.com");
+    const address = page.getByPlaceholder("메일 주소");
+    if (typed) await address.pressSequentially("reader@example.com", { delay: TYPING_DELAY_MS });
+    else await address.fill("reader@example.com");
     const before = (await sink.messages()).length;
     const restBytes = statusBytes(host.pid!, "VmRSS");
     if (!resetPeak(host.pid!)) throw new Error("the peak memory of the host cannot be reset");
 
-    const start = performance.now();
+    // Timed in the page, from the tap on "확인" until "전송 완료" is in the document: a wait of
+    // Playwright's own looks again only every half second once it has waited a while.
+    const ended = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let start = Number.NaN;
+          document.addEventListener(
+            "click",
+            (event) => {
+              if (
+                event.target instanceof Element &&
+                event.target.closest(".dialog button")?.textContent === "확인"
+              )
+                start = performance.now();
+            },
+            { capture: true, once: true },
+          );
+          new MutationObserver((_, observer) => {
+            const shown = [...document.querySelectorAll(".snack-bar-message")].some((m) =>
+              m.textContent?.includes("전송 완료"),
+            );
+            if (!shown) return;
+            observer.disconnect();
+            resolve(performance.now() - start);
+          }).observe(document.body, { childList: true, subtree: true, characterData: true });
+        }),
+    );
     await page.locator(".dialog").getByRole("button", { name: "확인", exact: true }).click();
     await page.locator(".snack-bar-message", { hasText: "전송 완료" }).waitFor({ timeout: 300_000 });
-    const ms = performance.now() - start;
+    const ms = await ended;
+    if (!Number.isFinite(ms)) throw new Error("the tap on 확인 was not seen");
     const peakBytes = statusBytes(host.pid!, "VmHWM");
 
     if ((await sink.messages()).length !== before + 1) throw new Error("the mail did not arrive");
     if (written.length !== reportsOf(kind)) throw new Error(`${written.length} reports written`);
     const gaps = written.slice(1).map((t, i) => t - written[i]!);
-    runs.get(kind)!.push({ ms, gaps, restBytes, peakBytes });
+    const alone = kind === "day" && !typed ? await singleReports(page) : [];
+    runs.get(typed ? "typed" : kind)!.push({ ms, gaps, alone, restBytes, peakBytes });
     return ms;
   } finally {
     await context.close();
@@ -143,7 +231,7 @@ async function runDay(kind: DaySite): Promise<number> {
   }
 }
 
-function nextRun(which: "rest" | "peak" | "gaps"): DayRun {
+function nextRun(which: "rest" | "peak" | "gaps" | "alone"): DayRun {
   const run = runs.get("day")![read[which]++];
   if (run === undefined) throw new Error("no run of the day's mail to read");
   return run;
@@ -184,19 +272,32 @@ const suite: BenchSuite = {
       measure: () => runDay("day"),
     },
     {
-      name: "the time of one report: between one report written and the next, in the day's mail (median of the runs' medians)",
+      name: "the mail's pace: between one report written and the next, in the day's mail (median of the runs' medians)",
       iterations: 3,
       warmUp: false,
       measure: () => median(nextRun("gaps").gaps),
     },
     {
-      name: `${DAY_REPORTS} reports built, zipped and mailed, against the time of one report`,
-      baseline:
-        "the time of one report: between one report written and the next, in the day's mail (median of the runs' medians)",
+      name: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
+      iterations: 3,
+      warmUp: false,
+      measure: () => median(nextRun("alone").alone),
+    },
+    {
+      name: `${DAY_REPORTS} reports built, zipped and mailed, against one report built and written`,
+      baseline: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
       iterations: 3,
       warmUp: false,
       goal: { max: 12, of: "ratio" },
       measure: () => runs.get("day")![read.total++]?.ms ?? Number.NaN,
+    },
+    {
+      name: `${DAY_REPORTS} reports built, zipped and mailed, the address typed at a person's pace (a key every ${TYPING_DELAY_MS} ms), against one report built and written`,
+      baseline: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
+      iterations: 3,
+      warmUp: false,
+      goal: { max: 12, of: "ratio" },
+      measure: () => runDay("day", true),
     },
     {
       name: "device host at rest on the history tab, resident",

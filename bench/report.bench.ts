@@ -3,7 +3,7 @@ import { NodeMailer } from "../host/NodeMailer";
 import type { NodePlatform } from "../host/nodePlatform";
 import type { NodeRaster } from "../host/NodeRaster";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
-import { createPdf, type ReportSource } from "../src/controllers/offline/reportActions";
+import { createPdf, type ReportSource, writeReport } from "../src/controllers/offline/reportActions";
 import { type MailJob, sendDayReports } from "../src/controllers/offline/reportMail";
 import { Common } from "../src/models/Common";
 import { Driving, Hammer, MPile, MProject, Pile, SubDriving } from "../src/models/records";
@@ -177,7 +177,7 @@ const suite: BenchSuite = {
           userNick: "홍길동",
           userAccount: "hong",
           folder: FOLDER,
-          createPdf: (id, drivNo) => createPdf(source, id, drivNo),
+          writeReport: async (id, drivNo, path) => (await writeReport(source, id, drivNo, path)).name,
         };
         const outcome = await sendDayReports("reader@example.com", job, () => {});
         if (outcome !== "sent") throw new Error(`the day's mail ended ${outcome}`);

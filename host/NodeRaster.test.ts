@@ -48,6 +48,11 @@ describe("forResvg", () => {
   it.each([
     ["the embedded font rule", `<svg>${rule}<rect/></svg>`, "<svg><rect/></svg>"],
     [
+      "the embedded font rule as character data",
+      `<svg>${rule.replace("<style>", "<style><![CDATA[").replace("</style>", "]]></style>")}<rect/></svg>`,
+      "<svg><rect/></svg>",
+    ],
+    [
       "blank texts",
       '<svg><text x="1" xml:space="preserve"> </text><text>#2</text><text></text></svg>',
       "<svg><text>#2</text></svg>",

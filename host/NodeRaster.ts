@@ -48,8 +48,9 @@ type Answer = { id: number } & (Drawn | { error: string });
 
 // A browser draws an SVG image with only the fonts inside it, so the app embeds its chart font as
 // an @font-face rule. resvg draws with the font files it is given and never uses such a rule, yet
-// it still parses the whole rule (a font in base64) on every picture: it is cut out here.
-const EMBEDDED_FONTS = /<style>@font-face\{[^<]*\}<\/style>/g;
+// it still parses the whole rule (a font in base64) on every picture: it is cut out here, as
+// text or as character data.
+const EMBEDDED_FONTS = /<style>(?:<!\[CDATA\[)?@font-face\{[^<]*\}(?:\]\]>)?<\/style>/g;
 // Texts of nothing but white space draw nothing, but resvg lays each one out with the font.
 const BLANK_TEXTS = /<text\b[^>]*>\s*<\/text>/g;
 
@@ -88,11 +89,21 @@ export class NodeRaster implements Raster {
     this.parts = Math.max(1, Math.floor(options.parts ?? 3));
   }
 
-  async svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array> {
+  async svgToPng(
+    svg: string | readonly string[],
+    width: number,
+    height: number,
+    pixelRatio: number,
+  ): Promise<Uint8Array> {
     if (!(width > 0 && height > 0 && pixelRatio > 0)) {
       throw new Error(`bad picture size ${width} × ${height} at ${pixelRatio}`);
     }
-    const picture = { svg: forResvg(svg), width, height, pixelRatio };
+    const picture = {
+      svg: forResvg(typeof svg === "string" ? svg : svg.join("")),
+      width,
+      height,
+      pixelRatio,
+    };
     if (this.parts > 1 && withoutWhiteGround(picture.svg) !== null) {
       const parts = this.parts;
       const drawn = await Promise.all(

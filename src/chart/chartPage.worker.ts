@@ -1,8 +1,10 @@
 import { drawChartPageJob } from "./chartPageSvg";
+import { isPngJob, opaquePng, type PngJob } from "../platform/opaquePng";
 import type { ChartPageJob } from "../platform/ports";
-import { answerJob, type JobMessage } from "../platform/workerPool";
+import { answerJob, answerJobLater, type JobMessage } from "../platform/workerPool";
 
-// A Web Worker of the browser's OffThread port: it builds chart pages.
+// A Web Worker of the browser's OffThread port: it builds chart pages, and encodes the pictures
+// the page's canvas drew as PNG (see browserPlatform.ts).
 
 // ECharts built for development looks its defaults up on `window`, or else on Node's `global`: a
 // worker has neither.
@@ -14,5 +16,11 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
+  if (isPngJob(event.data.input)) {
+    void answerJobLater(event.data, (job: PngJob) => opaquePng(job.rgba, job.width, job.height)).then(
+      (answer) => scope.postMessage(answer),
+    );
+    return;
+  }
   scope.postMessage(answerJob(event.data, (job: ChartPageJob) => drawChartPageJob(job)));
 };

@@ -21,7 +21,7 @@ describe("chart picture", () => {
     const withFont = await withChartFont(svg, assets);
     expect(withFont.match(/@font-face/g)).toHaveLength(1);
     expect(withFont).toMatch(
-      /^<svg[^>]*><style>@font-face\{font-family:"Pretendard";font-weight:700;src:url\(data:font\/woff2;base64,d09GMg/,
+      /^<svg[^>]*><style><!\[CDATA\[@font-face\{font-family:"Pretendard";font-weight:700;src:url\(data:font\/woff2;base64,d09GMg/,
     );
     expect(withFont.endsWith(svg.slice(svg.indexOf(">") + 1))).toBe(true);
   });

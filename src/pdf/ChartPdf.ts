@@ -61,6 +61,24 @@ function reportFont(assets: Assets): Promise<Uint8Array> {
   return font;
 }
 
+/**
+ * Makes ready what the first report needs, so that a day's mail does not wait for it: the PDF
+ * writer and the report's font loaded, the font parsed (by a document of one line, not kept), and
+ * the chart workers started, each by drawing the empty chart, which also warms the rasteriser.
+ */
+export async function prepareReports(screen: ScreenMetrics = PHONE_SCREEN): Promise<void> {
+  const ports = platform();
+  const empty = { data: null, aspectRatio: 1.4 };
+  const pictures = startChartPictures([empty, empty], screen, ports);
+  try {
+    const [pdfMake, font] = await Promise.all([loadPdfMake(), reportFont(ports.assets)]);
+    await writePdf(pdfMake, reportFonts(font), { content: [{ text: "VORN", font: "Pretendard" }] });
+    await Promise.all(pictures);
+  } finally {
+    await Promise.allSettled(pictures);
+  }
+}
+
 function setDataOf(values: JsonNumber[] | null, diff: JsonNumber[] | null): SetData | null {
   if (values === null || values.length === 0) return null;
   return new SetData(values.map(numberValue), diff === null ? null : diff.map(numberValue));
@@ -187,12 +205,15 @@ export class ChartPdf {
     }
   }
 
-  /** Writes the report into the current site folder (replacing a file of that name) and answers its path. */
-  async downloadFile(): Promise<string> {
+  /**
+   * Writes the report to `path`, by default its own name in the current site folder (replacing a
+   * file of that name), and answers the path written.
+   */
+  async downloadFile(path?: string): Promise<string> {
     const bytes = await this.generateDocument(this.driving, this.subDriving);
-    const path = await this.getDownloadPath();
-    await platform().files.writeBytes(path, bytes);
-    return path;
+    const target = path ?? (await this.getDownloadPath());
+    await platform().files.writeBytes(target, bytes);
+    return target;
   }
 
   /** Site folder, "/", then site, work field, pile number, date and time of the driving's end. */
@@ -204,6 +225,11 @@ export class ChartPdf {
       console.log("Cannot get download folder path");
     }
     const folder = need(this.folder, "the current site folder");
+    return `${folder}/${this.fileName()}`;
+  }
+
+  /** The report's own file name: site, work field, pile number, date and time of the driving's end. */
+  fileName(): string {
     const end = this.driving.driv_end;
     const name = [
       need(this.site.proj_nm, "the site's proj_nm"),
@@ -212,6 +238,6 @@ export class ChartPdf {
       dateText(end),
       timeText(end, true),
     ].join("_");
-    return `${folder}/${safeSegment(`${name}.pdf`)}`;
+    return safeSegment(`${name}.pdf`);
   }
 }

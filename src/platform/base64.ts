@@ -1,6 +1,11 @@
 // Bytes as base64 text and back, with the browser's and Node's own btoa/atob.
 
+// The engine's own encoder where it has one (recent browsers): a day's mail sends a few MB of
+// reports and archive over the bridge, and the text built below costs tens of milliseconds.
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
   let binary = "";
   // In chunks: spreading a whole file's bytes into one call would overflow the argument limit.
   const chunk = 0x8000;

@@ -1,6 +1,6 @@
 import { BridgeClient, BridgeConnectionError } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
-import { opaquePng } from "./opaquePng";
+import type { PngJob } from "./opaquePng";
 import type {
   Assets,
   ChartPageJob,
@@ -42,12 +42,13 @@ export async function createBrowserPlatform(
     }
   }
   const ports = await createBridgePorts(client);
+  const workers = webWorkers(chartWorker);
   // The start-up (main.tsx) loads the settings, in its own order.
   return {
     ...ports,
     assets: fetchAssets,
-    raster: canvasRaster,
-    offThread: webWorkers(chartWorker),
+    raster: canvasRaster(workers.encodePng),
+    offThread: workers.offThread,
     clock: browserClock,
   };
 }
@@ -67,47 +68,67 @@ const fetchAssets: Assets = {
 
 /**
  * An SVG picture drawn into a canvas of width × height CSS pixels at the given density. The
- * picture is drawn as an image, so it can use only the fonts it embeds or the system has.
+ * picture is drawn as an image, so it can use only the fonts it embeds or the system has. Its
+ * pixels are encoded by `encodePng` (in a worker: the page's thread draws the next picture
+ * meanwhile).
  */
-const canvasRaster: Raster = {
-  async svgToPng(svg, width, height, pixelRatio) {
-    const url = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
-    try {
-      const image = new Image();
-      image.src = url;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = Math.round(width * pixelRatio);
-      canvas.height = Math.round(height * pixelRatio);
-      const context = canvas.getContext("2d");
-      if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
-      context.drawImage(image, 0, 0, canvas.width, canvas.height);
-      // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
-      const opaque = await opaquePng(
-        context.getImageData(0, 0, canvas.width, canvas.height).data,
-        canvas.width,
-        canvas.height,
-      );
-      if (opaque !== null) return opaque;
-      const png = await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob(
-          (blob) => (blob ? resolve(blob) : reject(new Error("그림을 PNG로 만들지 못했습니다."))),
-          "image/png",
-        ),
-      );
-      return new Uint8Array(await png.arrayBuffer());
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-  },
+const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): Raster => {
+  // The long part that recurs (the chart font), kept as a blob: made into one only once, not
+  // copied again into every picture's blob.
+  let kept: { text: string; blob: Blob } | null = null;
+  const blobPart = (text: string): string | Blob => {
+    if (text.length < KEPT_PART_LENGTH) return text;
+    if (kept?.text !== text) kept = { text, blob: new Blob([text]) };
+    return kept.blob;
+  };
+  return {
+    async svgToPng(svg, width, height, pixelRatio) {
+      const parts = typeof svg === "string" ? [svg] : svg.map(blobPart);
+      const url = URL.createObjectURL(new Blob(parts, { type: "image/svg+xml" }));
+      try {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = Math.round(width * pixelRatio);
+        canvas.height = Math.round(height * pixelRatio);
+        const context = canvas.getContext("2d");
+        if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
+        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
+        const opaque = await encodePng({
+          rgba: context.getImageData(0, 0, canvas.width, canvas.height).data,
+          width: canvas.width,
+          height: canvas.height,
+        });
+        if (opaque !== null) return opaque;
+        const png = await new Promise<Blob>((resolve, reject) =>
+          canvas.toBlob(
+            (blob) => (blob ? resolve(blob) : reject(new Error("그림을 PNG로 만들지 못했습니다."))),
+            "image/png",
+          ),
+        );
+        return new Uint8Array(await png.arrayBuffer());
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    },
+  };
 };
+
+/** Parts of an SVG at least this long are kept as blobs (see `canvasRaster`). */
+const KEPT_PART_LENGTH = 64 * 1024;
 
 /**
  * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
- * worker's script is the app's (the chart page), so the start-up hands over how to start one.
+ * worker's script is the app's (the chart page), so the start-up hands over how to start one. The
+ * same workers encode the canvas' pictures.
  */
-function webWorkers(chartWorker: () => Worker): OffThread {
-  const pool = new WorkerPool<ChartPageJob, ChartPageSvg>((events) => {
+function webWorkers(chartWorker: () => Worker): {
+  offThread: OffThread;
+  encodePng: (job: PngJob) => Promise<Uint8Array | null>;
+} {
+  const pool = new WorkerPool<ChartPageJob | PngJob, unknown>((events) => {
     const worker = chartWorker();
     worker.onmessage = (event) => events.message(event.data);
     worker.onerror = (event) => {
@@ -119,7 +140,14 @@ function webWorkers(chartWorker: () => Worker): OffThread {
     worker.onmessageerror = () => events.failed(new Error("차트를 만드는 작업의 답을 읽을 수 없습니다."));
     return { post: (message) => worker.postMessage(message), terminate: () => worker.terminate() };
   }, 2);
-  return { chartPageSvg: (job) => pool.run(job) };
+  return {
+    offThread: { chartPageSvg: (job) => pool.run(job) as Promise<ChartPageSvg> },
+    encodePng: async (job) => {
+      const png = await pool.run(job);
+      if (png !== null && !(png instanceof Uint8Array)) throw new Error("그림을 PNG로 만들지 못했습니다.");
+      return png;
+    },
+  };
 }
 
 const browserClock: Clock = {

@@ -74,3 +74,18 @@ export async function opaquePng(
   }
   return out;
 }
+
+/** The pixels of a picture to encode by `opaquePng` in a worker. */
+export interface PngJob {
+  rgba: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export function isPngJob(input: unknown): input is PngJob {
+  if (typeof input !== "object" || input === null) return false;
+  const job = input as Record<string, unknown>;
+  return (
+    job.rgba instanceof Uint8ClampedArray && typeof job.width === "number" && typeof job.height === "number"
+  );
+}

@@ -242,7 +242,17 @@ export interface Assets {
 }
 
 export interface Raster {
-  svgToPng(svg: string, width: number, height: number, pixelRatio: number): Promise<Uint8Array>;
+  /**
+   * The SVG's text, whole or in parts to be joined: a part that recurs from picture to picture (a
+   * font embedded in each) can be given as the same string every time, for the rasteriser to
+   * keep what it made of it.
+   */
+  svgToPng(
+    svg: string | readonly string[],
+    width: number,
+    height: number,
+    pixelRatio: number,
+  ): Promise<Uint8Array>;
 }
 
 /** A chart page to draw: the data set (none for the empty chart), its aspect ratio, the screen. */

@@ -34,6 +34,18 @@ export function answerJob(message: JobMessage, work: (input: never) => unknown):
   }
 }
 
+/** `answerJob` for work that answers later. */
+export async function answerJobLater(
+  message: JobMessage,
+  work: (input: never) => Promise<unknown>,
+): Promise<AnswerMessage> {
+  try {
+    return { id: message.id, output: await work(message.input as never) };
+  } catch (error) {
+    return { id: message.id, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 interface Slot {
   link: WorkerLink;
   jobs: Set<number>;

@@ -9,7 +9,7 @@ import { NodeMailer } from "../../host/NodeMailer";
 import { ensureLocalCa } from "../../formats/localCa";
 import { type RunningMailSink, startMailSink } from "../../sandbox/mail/mailSink";
 import { type OfflineKit, offlineKit } from "../kits/offlineTestKit";
-import { createPdf, type ReportSource } from "../../src/controllers/offline/reportActions";
+import { type ReportSource, writeReport } from "../../src/controllers/offline/reportActions";
 import { type MailJob, sendDayReports } from "../../src/controllers/offline/reportMail";
 import { PopUp } from "../../src/models/PopUp";
 import { Driving, Hammer, MPile, MProject, Pile } from "../../src/models/records";
@@ -39,7 +39,7 @@ const job = (): MailJob => ({
   userNick: "홍길동",
   userAccount: "hong",
   folder: FOLDER,
-  createPdf: (id, drivNo) => createPdf(source, id, drivNo),
+  writeReport: async (id, drivNo, path) => (await writeReport(source, id, drivNo, path)).name,
 });
 
 let kit: OfflineKit;

@@ -119,6 +119,26 @@ async function pileThrough(view: ListView | null, id: number): Promise<Pile | nu
 
 /** Writes the report of the history entry (pile `id`, driving number `drivNo` from 1) and answers its path. */
 export async function createPdf(source: ReportSource, id: number, drivNo: number): Promise<string> {
+  return (await writeReport(source, id, drivNo)).path;
+}
+
+/** A report written: where, and its own file name (the name it has in the site folder and in a mail). */
+export interface WrittenReport {
+  path: string;
+  name: string;
+}
+
+/**
+ * Writes the report of the history entry to `path`, by default its own name in the site folder.
+ * A day's mail writes each report to a path of its own, so that two reports of one name built at
+ * the same time never write one file.
+ */
+export async function writeReport(
+  source: ReportSource,
+  id: number,
+  drivNo: number,
+  path?: string,
+): Promise<WrittenReport> {
   const site = source.site;
   // These texts reach the user after "기록지를 만들 수 없습니다.": Korean, with the detail after it.
   if (site === null) throw new Error("선택된 현장이 없습니다. (no site selected)");
@@ -135,9 +155,9 @@ export async function createPdf(source: ReportSource, id: number, drivNo: number
     folder: source.folder,
     ...(source.screen ? { screen: source.screen } : {}),
   });
-  const path = await report.downloadFile();
-  console.log(`pdf 임시 경로 : ${path}`);
-  return path;
+  const written = await report.downloadFile(path);
+  console.log(`pdf 임시 경로 : ${written}`);
+  return { path: written, name: report.fileName() };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { readMail } from "../../../test/kits/mailReader";
 import { WARM_REPORTS_MS, warmReports } from "../../../test/kits/pdfTestKit";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
@@ -9,10 +9,11 @@ import { NodeMailer, type SmtpSettings } from "../../../host/NodeMailer";
 import { type RunningMailSink, startMailSink } from "../../../sandbox/mail/mailSink";
 import { Driving, Hammer, MPile, MProject, Pile } from "../../models/records";
 import { jsonObject, real } from "../../../formats/json";
+import { SnackBars } from "../../platform/dialogs/snackBars";
 import { Nav } from "../../platform/navigator";
 import { showMailPopUp } from "../../views/offline/MailPopUp";
 import { type OfflineKit, offlineKit } from "../../../test/kits/offlineTestKit";
-import { createPdf, type ReportSource } from "./reportActions";
+import { createPdf, type ReportSource, writeReport } from "./reportActions";
 import { isValidEmailFormat, type MailJob, mailState, sendDayReports } from "./reportMail";
 
 // The whole mail flow against the sandbox's SMTP server on loopback: real reports, a real ZIP,
@@ -29,14 +30,14 @@ const site = new MProject({ id: 1, proj_nm: "현장", wf_nm: "세부", superviso
 const hammers = [new Hammer({ id: 7, hamm_type: "유압", hamm_weight: real(7) })];
 const source: ReportSource = { site, hammers, pileJson: `${FOLDER}/pile.json`, folder: FOLDER };
 
-function driving(minute: number) {
+function driving(minute: number, setData = [2.5, 3.1, 2.9]) {
   return new Driving({
     super_intendent: "홍길동",
     driv_begin: `2023-09-13 09:0${minute}:00`,
     driv_end: `2023-09-13 09:0${minute}:33`,
     hamm_id: 7,
-    set_data: [2.5, 3.1, 2.9],
-    set_data_diff: [0.6, -0.2],
+    set_data: setData,
+    set_data_diff: setData.slice(1).map((v, i) => Math.round((setData[i]! - v) * 10) / 10),
   });
 }
 
@@ -64,11 +65,13 @@ function job(entries: MPile[] = history): MailJob {
     userNick: "홍길동",
     userAccount: "hong",
     folder: FOLDER,
-    createPdf: (id, drivNo) => createPdf(source, id, drivNo),
+    writeReport: async (id, drivNo, path) => (await writeReport(source, id, drivNo, path)).name,
   };
 }
 
 const folderFiles = async () => (await kit.platform.files.list(FOLDER)).sort();
+/** Every name in the site folder on the host's disk, hidden and temporary files included. */
+const diskFiles = () => readdirSync(path.join(kit.dataDir, ...FOLDER.split("/").filter(Boolean))).sort();
 
 beforeAll(warmReports, WARM_REPORTS_MS);
 
@@ -88,8 +91,9 @@ beforeAll(async () => {
       pile_number: "P-1",
       pile_type: "PHC",
       pile_length: "12",
-      // The third ends at the first's time twelve hours later: the same time text.
-      pileDriving: [driving(1), driving(2), driving(1)],
+      // The third ends at the first's time twelve hours later: the same time text. So does the
+      // fourth, with other blows.
+      pileDriving: [driving(1), driving(2), driving(1), driving(1, [4.1, 3.3, 2.7, 2.2, 1.9])],
     }),
     new Pile({ id: 2, pile_number: "P-2", pile_type: "PHC", pile_length: "10", pileDriving: [driving(3)] }),
   ];
@@ -202,6 +206,114 @@ describe("sendDayReports", () => {
     const unpacked = unzipSync(new Uint8Array(zip!.content));
     for (const name of names) expect(new TextDecoder().decode(unpacked[name]!.subarray(0, 5))).toBe("%PDF-");
     expect(await folderFiles()).toEqual(["pile.json"]);
+  });
+
+  it("builds the reports of one name at the same time and packs each as built alone, in order", async () => {
+    // pdfmake dates its documents: with the clock held, a report's bytes depend on its driving only.
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2023, 8, 13, 15, 0, 0) });
+    try {
+      const entry = (id: number, drivNo: number) => new MPile({ id, pile_number: `P-${id}`, drivNo });
+      const day = [
+        entry(1, 1),
+        entry(1, 4),
+        entry(2, 1),
+        entry(1, 3),
+        entry(1, 2),
+        entry(1, 4),
+        entry(2, 1),
+        entry(1, 1),
+        entry(1, 4),
+      ];
+      // Each report as the history tab writes it, alone, in its own name.
+      const alone: Uint8Array[] = [];
+      for (const e of day) {
+        const written = await createPdf(source, e.id!, e.drivNo!);
+        alone.push(await kit.platform.files.readBytes(written));
+        await kit.platform.files.delete(written);
+      }
+      expect(new Set(alone.map((b) => Buffer.from(b).toString("base64"))).size).toBe(4);
+
+      // Each report written waits for every one started before it is read back: the reports
+      // under way all write their files first, as they would if they finished together.
+      let underWay = 0;
+      let most = 0;
+      let started = 0;
+      let finished = 0;
+      const waiting: (() => void)[] = [];
+      const counted = job(day);
+      const write = counted.writeReport;
+      counted.writeReport = async (id, drivNo, to) => {
+        started++;
+        most = Math.max(most, ++underWay);
+        try {
+          return await write(id, drivNo, to);
+        } finally {
+          underWay--;
+          if (++finished === started) for (const go of waiting.splice(0)) go();
+          else await new Promise<void>((go) => waiting.push(go));
+        }
+      };
+      const before = new Set((await sink.messages()).map((m) => m.id));
+      expect(await sendDayReports("reader@example.com", counted, () => {})).toBe("sent");
+      expect(most).toBeGreaterThan(1);
+
+      const mails = (await sink.messages()).filter((m) => !before.has(m.id));
+      expect(mails).toHaveLength(1);
+      const [zip] = (await readMail(mails[0]!.raw)).attachments;
+      const names = [
+        "현장_세부_P-1_23-09-13_09_01_33.pdf",
+        "현장_세부_P-1_23-09-13_09_01_33 (2).pdf",
+        "현장_세부_P-2_23-09-13_09_03_33.pdf",
+        "현장_세부_P-1_23-09-13_09_01_33 (3).pdf",
+        "현장_세부_P-1_23-09-13_09_02_33.pdf",
+        "현장_세부_P-1_23-09-13_09_01_33 (4).pdf",
+        "현장_세부_P-2_23-09-13_09_03_33 (2).pdf",
+        "현장_세부_P-1_23-09-13_09_01_33 (5).pdf",
+        "현장_세부_P-1_23-09-13_09_01_33 (6).pdf",
+      ];
+      const entries = centralDirectory(zip!.content);
+      expect(entries.map((e) => e.name)).toEqual(names);
+      expect(entries.every((e) => e.method === 8 && e.utf8 && e.mode === 0o100644)).toBe(true);
+      const unpacked = unzipSync(new Uint8Array(zip!.content));
+      expect(Object.keys(unpacked)).toEqual(names);
+      names.forEach((name, i) => {
+        expect(Buffer.from(unpacked[name]!).equals(Buffer.from(alone[i]!)), name).toBe(true);
+      });
+      expect(diskFiles()).toEqual(["pile.json"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stops at reports that cannot be made, tells the first failing one and leaves no file", async () => {
+    const entry = (id: number, drivNo: number) => new MPile({ id, pile_number: `P-${id}`, drivNo });
+    // Entries 2 and 4 have no such driving; both are under way together, with the ones beside them.
+    const day = [entry(1, 1), entry(2, 7), entry(1, 2), entry(2, 9), entry(1, 3), entry(2, 1), entry(1, 4)];
+    while (SnackBars.current() !== null) SnackBars.dismiss();
+    const closeDialog = vi.fn();
+    expect(await sendDayReports("reader@example.com", job(day), closeDialog)).toBe("failed");
+    expect(closeDialog).not.toHaveBeenCalled();
+    expect(SnackBars.current()?.message).toBe(
+      "메일 전송 중 오류가 발생했습니다.\n항타 기록이 없습니다. (pile 2, no driving 7)",
+    );
+    expect(mailState.mailBusy).toBe(false);
+    expect(Nav.entries().map((e) => e.name)).toEqual(["/menu"]);
+    expect(diskFiles()).toEqual(["pile.json"]);
+  });
+
+  it("deletes a report's file that was written before its report failed", async () => {
+    while (SnackBars.current() !== null) SnackBars.dismiss();
+    const failing = job(history);
+    failing.writeReport = async (id, drivNo, to) => {
+      await writeReport(source, id, drivNo, to);
+      if (drivNo === 2) throw new Error("기록지를 넘기지 못했습니다.");
+      return "unused.pdf";
+    };
+    expect(await sendDayReports("reader@example.com", failing, () => {})).toBe("failed");
+    expect(SnackBars.current()?.message).toBe(
+      "메일 전송 중 오류가 발생했습니다.\n기록지를 넘기지 못했습니다.",
+    );
+    expect(diskFiles()).toEqual(["pile.json"]);
   });
 
   it("sends one mail when 확인 is pressed twice quickly", async () => {

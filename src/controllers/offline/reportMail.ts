@@ -11,7 +11,8 @@ import { type MailMessage, MailSendError } from "../../platform/ports";
 import type { ScreenMetrics } from "../../chart/chartPicture";
 import type { MMenuController } from "./MMenuController";
 import { distinctName, REPORT_FILE_MODE, zipArchive } from "./reportArchive";
-import { createPdf, pileReader, reportSourceOf } from "./reportActions";
+import { prepareReports } from "../../pdf/ChartPdf";
+import { pileReader, reportSourceOf, writeReport } from "./reportActions";
 
 // Mailing the day's reports: one PDF per history entry, packed into one ZIP archive, sent to the
 // typed address by the device's mail service, and every file deleted afterwards.
@@ -91,8 +92,10 @@ export interface MailJob {
   userAccount: string | null;
   /** The current site folder. */
   folder: string | null;
-  /** Writes the report of one history entry and answers its path. */
-  createPdf: (id: number, drivNo: number) => Promise<string>;
+  /** Makes the first report's libraries ready while the address is typed. */
+  prepare?: () => Promise<void>;
+  /** Writes the report of one history entry to `path` and answers the report's own file name. */
+  writeReport: (id: number, drivNo: number, path: string) => Promise<string>;
   navigator?: Navigator;
 }
 
@@ -106,11 +109,79 @@ export function mailJobOf(menu: MMenuController, day: Date | number, screen?: Sc
     userNick: Common.userNick,
     userAccount: Common.userAccount,
     folder: Common.offlinePath,
-    createPdf: (id, drivNo) => createPdf(source, id, drivNo),
+    prepare: () => prepareReports(screen),
+    writeReport: async (id, drivNo, path) => (await writeReport(source, id, drivNo, path)).name,
   };
 }
 
 export type SendOutcome = "busy" | "invalid" | "sent" | "notSent" | "failed";
+
+/**
+ * Reports built at the same time. A report alone spends much of its time waiting: for its chart
+ * pages from the workers, for the device to write its file and give it back. With a few at once,
+ * the page's thread has another report's work meanwhile; with four it is busy throughout, so more
+ * would only hold more reports in memory.
+ */
+export const REPORTS_AT_ONCE = 4;
+
+/**
+ * Where the `index`th report of a mail is written until it is packed: a path of its own, since
+ * two reports of a day can have one name. A report's own name always holds "_" (site, work field,
+ * pile, date and time), so none is ever one of these.
+ */
+export function mailReportPath(folder: string, index: number): string {
+  return `${folder}/.mail-${index + 1}.pdf`;
+}
+
+interface PackedReport {
+  name: string;
+  data: Uint8Array;
+  mtime: number;
+}
+
+/**
+ * Builds the reports of the job's history, `REPORTS_AT_ONCE` at a time, each read back as soon
+ * as it is written; `written` gets each path written. Answers them in the history's order. When one
+ * fails, no further one is started, the ones under way are waited for (so that their files are in
+ * `written` before anything is deleted) and the failure of the first failing entry in the history
+ * is thrown: every entry before it was started, so that is the failure building them one after
+ * the other would have met.
+ */
+async function buildReports(job: MailJob, folder: string, written: string[]): Promise<PackedReport[]> {
+  const files = platform().files;
+  const history = job.history;
+  const packed: PackedReport[] = [];
+  const failures = new Map<number, unknown>();
+  let next = 0;
+  const build = async (index: number) => {
+    const { id, drivNo } = history[index]!;
+    if (id === null || drivNo === null) throw new Error("기록에 말뚝 또는 항타 번호가 없습니다.");
+    const path = mailReportPath(folder, index);
+    let name: string;
+    try {
+      name = await job.writeReport(id, drivNo, path);
+    } catch (error) {
+      // A report that failed after its file was written leaves the file to delete all the same.
+      if (await files.exists(path)) written.push(path);
+      throw error;
+    }
+    written.push(path);
+    packed[index] = { name, data: await files.readBytes(path), mtime: await files.modified(path) };
+  };
+  const lane = async () => {
+    while (failures.size === 0 && next < history.length) {
+      const index = next++;
+      try {
+        await build(index);
+      } catch (error) {
+        failures.set(index, error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(REPORTS_AT_ONCE, history.length) }, lane));
+  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
+  return packed;
+}
 
 async function deleteAll(paths: string[]): Promise<void> {
   for (const path of paths) {
@@ -147,21 +218,12 @@ export async function sendDayReports(
     if (job.folder === null) throw new Error("열려 있는 현장 폴더가 없습니다.");
     const mail = dayMail(job.day, to, job, job.folder);
     const files = platform().files;
-    const entries = [];
     const names = new Set<string>();
-    for (const entry of job.history) {
-      if (entry.id === null || entry.drivNo === null)
-        throw new Error("기록에 말뚝 또는 항타 번호가 없습니다.");
-      const path = await job.createPdf(entry.id, entry.drivNo);
-      written.push(path);
-      // Read at once: a later report of the same name writes the same file.
-      entries.push({
-        name: distinctName(baseName(path), names),
-        data: await files.readBytes(path),
-        mtime: await files.modified(path),
-        mode: REPORT_FILE_MODE,
-      });
-    }
+    const entries = (await buildReports(job, job.folder, written)).map((report) => ({
+      ...report,
+      name: distinctName(report.name, names),
+      mode: REPORT_FILE_MODE,
+    }));
     archive = mail.archivePath;
     await files.writeBytes(archive, zipArchive(entries));
     const report = await platform().mailer.send(mail.message);
