@@ -400,11 +400,7 @@ function writePlain(value: JsonOut): string {
     if (e instanceof RangeError && isStackOverflow(e)) return writeByHand(value);
     throw e;
   }
-  if (markerCount === 0) return text;
-  let seen = 0;
-  for (let i = text.indexOf(MARK_OUT); i !== -1; i = text.indexOf(MARK_OUT, i + 6)) seen++;
-  if (seen !== markerCount) return writeByHand(value);
-  return text.replace(MARKED_TEXT, "$1");
+  return unmarked(text) ?? writeByHand(value);
 }
 
 // Records write their own plain form: object literals of their fields in the order of their
@@ -417,9 +413,9 @@ function writePlain(value: JsonOut): string {
 
 /** A number field in a record's plain form. */
 export function plainJsonNumber(v: JsonNumber | null): number | string | null {
-  if (typeof v === "number") return v !== 0 && v < 1e21 && v > -1e21 ? v : plainNumber(v);
+  if (typeof v === "number") return plainNumber(v);
   if (v === null) return null;
-  if (v instanceof Real) return Number.isInteger(v.value) ? marked(writeReal(v.value)) : plainNumber(v.value);
+  if (v instanceof Real) return plainReal(v);
   throw new TypeError(`Not a JSON number: ${String(v)}`);
 }
 
@@ -432,7 +428,7 @@ export function plainJsonNumbers(
   let copy: (number | string | null)[] | null = null;
   for (let i = 0; i < list.length; i++) {
     const x = list[i];
-    if (typeof x === "number" && x !== 0 && x < 1e21 && x > -1e21) continue;
+    if (typeof x === "number" && isPlain(x)) continue;
     copy ??= list.slice() as (number | string | null)[];
     copy[i] = plainJsonNumber(x);
   }
@@ -457,11 +453,18 @@ export function writePlainJson(plain: () => unknown, json: () => JsonOut): strin
   } catch {
     return stringifyJson(json());
   }
+  return unmarked(text) ?? stringifyJson(json());
+}
+
+/**
+ * The native writer's text with the marked numbers unquoted; null when it holds more "\u0001"
+ * escapes than markers were made (a real string held U+0001), so that another road must write it.
+ */
+function unmarked(text: string): string | null {
   if (markerCount === 0) return text;
   let seen = 0;
   for (let i = text.indexOf(MARK_OUT); i !== -1; i = text.indexOf(MARK_OUT, i + 6)) seen++;
-  if (seen !== markerCount) return stringifyJson(json());
-  return text.replace(MARKED_TEXT, "$1");
+  return seen === markerCount ? text.replace(MARKED_TEXT, "$1") : null;
 }
 
 /** Nesting deeper than the call stack (the native writer recurses as well). */
@@ -487,6 +490,11 @@ function plainNumber(v: number): number | string {
   return marked(writeNumber(v)); // also throws for NaN and the infinities
 }
 
+/** A `Real` as the native writer may take it: a whole one always marked. */
+function plainReal(v: Real): number | string {
+  return Number.isInteger(v.value) ? marked(writeReal(v.value)) : plainNumber(v.value);
+}
+
 /** True for a value the native writer writes right as it is. */
 function isPlain(x: JsonOut): boolean {
   return typeof x === "number"
@@ -497,7 +505,7 @@ function isPlain(x: JsonOut): boolean {
 function toPlain(v: JsonOut): unknown {
   if (typeof v === "number") return plainNumber(v);
   if (typeof v === "string" || typeof v === "boolean" || v === null) return v;
-  if (v instanceof Real) return Number.isInteger(v.value) ? marked(writeReal(v.value)) : plainNumber(v.value);
+  if (v instanceof Real) return plainReal(v);
   if (v instanceof JsonText) return FALLBACK;
   if (Array.isArray(v)) {
     let copy: unknown[] | null = null;
