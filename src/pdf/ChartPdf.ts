@@ -61,24 +61,6 @@ function reportFont(assets: Assets): Promise<Uint8Array> {
   return font;
 }
 
-/**
- * Makes ready what the first report needs, so that a day's mail does not wait for it: the PDF
- * writer and the report's font loaded, the font parsed (by a document of one line, not kept), and
- * the chart workers started, each by drawing the empty chart, which also warms the rasteriser.
- */
-export async function prepareReports(screen: ScreenMetrics = PHONE_SCREEN): Promise<void> {
-  const ports = platform();
-  const empty = { data: null, aspectRatio: 1.4 };
-  const pictures = startChartPictures([empty, empty], screen, ports);
-  try {
-    const [pdfMake, font] = await Promise.all([loadPdfMake(), reportFont(ports.assets)]);
-    await writePdf(pdfMake, reportFonts(font), { content: [{ text: "VORN", font: "Pretendard" }] });
-    await Promise.all(pictures);
-  } finally {
-    await Promise.allSettled(pictures);
-  }
-}
-
 function setDataOf(values: JsonNumber[] | null, diff: JsonNumber[] | null): SetData | null {
   if (values === null || values.length === 0) return null;
   return new SetData(values.map(numberValue), diff === null ? null : diff.map(numberValue));

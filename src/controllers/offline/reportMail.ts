@@ -11,7 +11,6 @@ import { type MailMessage, MailSendError } from "../../platform/ports";
 import type { ScreenMetrics } from "../../chart/chartPicture";
 import type { MMenuController } from "./MMenuController";
 import { distinctName, REPORT_FILE_MODE, zipArchive } from "./reportArchive";
-import { prepareReports } from "../../pdf/ChartPdf";
 import { pileReader, reportSourceOf, writeReport } from "./reportActions";
 
 // Mailing the day's reports: one PDF per history entry, packed into one ZIP archive, sent to the
@@ -92,8 +91,6 @@ export interface MailJob {
   userAccount: string | null;
   /** The current site folder. */
   folder: string | null;
-  /** Makes the first report's libraries ready while the address is typed. */
-  prepare?: () => Promise<void>;
   /** Writes the report of one history entry to `path` and answers the report's own file name. */
   writeReport: (id: number, drivNo: number, path: string) => Promise<string>;
   navigator?: Navigator;
@@ -109,7 +106,6 @@ export function mailJobOf(menu: MMenuController, day: Date | number, screen?: Sc
     userNick: Common.userNick,
     userAccount: Common.userAccount,
     folder: Common.offlinePath,
-    prepare: () => prepareReports(screen),
     writeReport: async (id, drivNo, path) => (await writeReport(source, id, drivNo, path)).name,
   };
 }

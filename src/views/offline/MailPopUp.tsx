@@ -1,7 +1,6 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { type MailJob, sendDayReports } from "../../controllers/offline/reportMail";
 import { PopUp } from "../../models/PopUp";
-import { errorText } from "../../platform/errorText";
 import { DialogFrame } from "../../platform/dialogs/DialogFrame";
 import { Nav } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
@@ -11,10 +10,6 @@ import { DialogButtons } from "../DialogButtons";
 
 export function MailDialog({ job, close }: { job: MailJob; close: () => void }): ReactNode {
   const [address, setAddress] = useState("");
-  useEffect(() => {
-    // A failure here only means the first report loads what it needs itself.
-    job.prepare?.().catch((error: unknown) => console.warn(`기록지 준비 실패: ${errorText(error)}`));
-  }, [job]);
   return (
     <DialogFrame radius={20} inset={10} padding={20} wide>
       <div className="dialog-title menu-dialog-title">메일 정보 입력</div>
