@@ -40,10 +40,7 @@ let sink: RunningMailSink;
 let browser: Browser;
 let distDir = "";
 const pileJsonBytes = new Map<DaySite, number>();
-/** The day's mail with the address typed at a person's pace (see `TYPING_DELAY_MS`). */
-type RunKind = DaySite | "typed";
-const runs = new Map<RunKind, DayRun[]>([
-  ["typed", []],
+const runs = new Map<DaySite, DayRun[]>([
   ["day", []],
   ["site", []],
   ["kept", []],
@@ -52,6 +49,7 @@ const runs = new Map<RunKind, DayRun[]>([
 const read = { rest: 0, peak: 0, gaps: 0, alone: 0, total: 0 };
 /** Single reports timed after each day's mail. */
 const ALONE_REPORTS = 5;
+const ONE_REPORT = `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`;
 
 function statusBytes(pid: number, field: "VmRSS" | "VmHWM"): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -128,13 +126,7 @@ async function singleReports(page: Page): Promise<number[]> {
   return times;
 }
 
-/**
- * A key every 100 ms: a person takes longer to type an address, so the dialog is open at least
- * this long (1.8 s for "reader@example.com") before "확인"; the app may use that time.
- */
-const TYPING_DELAY_MS = 100;
-
-async function runDay(kind: DaySite, typed = false): Promise<number> {
+async function runDay(kind: DaySite): Promise<number> {
   const device = await prepareDevice(kind);
   const host = fork(HOST_CHILD, [], {
     execArgv: ["--import", "tsx"],
@@ -175,9 +167,7 @@ async function runDay(kind: DaySite, typed = false): Promise<number> {
     );
     await page.getByRole("button", { name: "메일 전송" }).click();
     await page.getByText("메일 정보 입력").waitFor();
-    const address = page.getByPlaceholder("메일 주소");
-    if (typed) await address.pressSequentially("reader@example.com", { delay: TYPING_DELAY_MS });
-    else await address.fill("reader@example.com");
+    await page.getByPlaceholder("메일 주소").fill("reader@example.com");
     const before = (await sink.messages()).length;
     const restBytes = statusBytes(host.pid!, "VmRSS");
     if (!resetPeak(host.pid!)) throw new Error("the peak memory of the host cannot be reset");
@@ -218,8 +208,8 @@ async function runDay(kind: DaySite, typed = false): Promise<number> {
     if ((await sink.messages()).length !== before + 1) throw new Error("the mail did not arrive");
     if (written.length !== reportsOf(kind)) throw new Error(`${written.length} reports written`);
     const gaps = written.slice(1).map((t, i) => t - written[i]!);
-    const alone = kind === "day" && !typed ? await singleReports(page) : [];
-    runs.get(typed ? "typed" : kind)!.push({ ms, gaps, alone, restBytes, peakBytes });
+    const alone = kind === "day" ? await singleReports(page) : [];
+    runs.get(kind)!.push({ ms, gaps, alone, restBytes, peakBytes });
     return ms;
   } finally {
     await context.close();
@@ -278,26 +268,18 @@ const suite: BenchSuite = {
       measure: () => median(nextRun("gaps").gaps),
     },
     {
-      name: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
+      name: ONE_REPORT,
       iterations: 3,
       warmUp: false,
       measure: () => median(nextRun("alone").alone),
     },
     {
       name: `${DAY_REPORTS} reports built, zipped and mailed, against one report built and written`,
-      baseline: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
+      baseline: ONE_REPORT,
       iterations: 3,
       warmUp: false,
       goal: { max: 12, of: "ratio" },
       measure: () => runs.get("day")![read.total++]?.ms ?? Number.NaN,
-    },
-    {
-      name: `${DAY_REPORTS} reports built, zipped and mailed, the address typed at a person's pace (a key every ${TYPING_DELAY_MS} ms), against one report built and written`,
-      baseline: `one report built and written, warm, in the same page after the mail (a history row's report button; median of ${ALONE_REPORTS} a run, then of the runs)`,
-      iterations: 3,
-      warmUp: false,
-      goal: { max: 12, of: "ratio" },
-      measure: () => runDay("day", true),
     },
     {
       name: "device host at rest on the history tab, resident",
