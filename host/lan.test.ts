@@ -287,7 +287,8 @@ describe("pairing codes and the paired phones' file", () => {
       const paired = await pairing.redeem(pairing.currentCode(), "phone");
       if (!paired.ok) throw new Error("not paired");
       expect(pairing.check(paired.token)?.id).toBe(paired.phone.id);
-      expect(pairing.check(`${paired.token.slice(0, 42)}A`)).toBeNull();
+      const forged = `${paired.token.slice(0, 42)}${paired.token.endsWith("A") ? "B" : "A"}`;
+      expect(pairing.check(forged)).toBeNull();
 
       // `npm run unpair` in another process: the host notices and reports the phone revoked.
       const revoked = new Promise<Set<string>>((resolve) => pairing.onRevoked(resolve));
