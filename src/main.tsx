@@ -24,10 +24,12 @@ async function start(): Promise<void> {
   // A device host that takes its time: after a moment the screen says what the start waits for.
   const showWait = (waits: number) => root.render(<StartupWait waits={waits} />);
   const soon = setTimeout(() => showWait(0), 1000);
-  // Written out here so that the bundler finds the worker's script and builds it as its own entry.
+  // Written out here so that the bundler finds the workers' scripts and builds each as its own entry.
   const chartWorker = () =>
     new Worker(new URL("./chart/chartPage.worker.ts", import.meta.url), { type: "module" });
-  setPlatform(await createBrowserPlatform(chartWorker, showWait));
+  const pdfWorker = () =>
+    new Worker(new URL("./pdf/reportPdf.worker.ts", import.meta.url), { type: "module" });
+  setPlatform(await createBrowserPlatform(chartWorker, showWait, pdfWorker));
   clearTimeout(soon);
   await platform().device.keepScreenOn();
   await platform().settings.load();

@@ -9,14 +9,13 @@ import { numberText } from "../chart/chartData";
 import { startChartPictures } from "../chart/chartPicture";
 import { PHONE_SCREEN, type ScreenMetrics } from "../chart/screenMetrics";
 import { dateText, timeText } from "./dateTexts";
-import { layoutFont } from "./layoutFont";
-import { loadPdfMake, measureTops, reportFonts, writePdf } from "./pdfWriter";
-import { chartMarkId, type ReportPage, remainingHeight, reportDefinition } from "./reportLayout";
+import type { ReportPage } from "./reportLayout";
+import { inThreadPdfWriter, REPORT_FONT_ASSET, type ReportPdfWriter, reportFontOf } from "./reportPdf";
 
 // The PDF report of one driving: one page, or for an edited driving the edit page followed by the
 // original page. Built on the device, offline.
 
-export const REPORT_FONT_ASSET = "assets/fonts/Pretendard-Medium.ttf";
+export { REPORT_FONT_ASSET } from "./reportPdf";
 
 export interface ChartPdfOptions {
   /** The current site folder, where the file is written; default the app's current one. */
@@ -53,12 +52,26 @@ const loadedFonts = new WeakMap<Assets, Promise<Uint8Array>>();
 function reportFont(assets: Assets): Promise<Uint8Array> {
   let font = loadedFonts.get(assets);
   if (font === undefined) {
-    font = assets.load(REPORT_FONT_ASSET).then(layoutFont);
+    font = reportFontOf(assets.load(REPORT_FONT_ASSET));
     // A failed load is tried again by the next report.
     font.catch(() => loadedFonts.delete(assets));
     loadedFonts.set(assets, font);
   }
   return font;
+}
+
+// The writer in this thread, per source of assets, where the platform has none of its own.
+const inThreadWriters = new WeakMap<Assets, ReportPdfWriter>();
+
+function pdfWriterOf(ports: { offThread: { reportPdf?: ReportPdfWriter }; assets: Assets }): ReportPdfWriter {
+  if (ports.offThread.reportPdf !== undefined) return ports.offThread.reportPdf;
+  let writer = inThreadWriters.get(ports.assets);
+  if (writer === undefined) {
+    const assets = ports.assets;
+    writer = inThreadPdfWriter(() => reportFont(assets));
+    inThreadWriters.set(assets, writer);
+  }
+  return writer;
 }
 
 function setDataOf(values: JsonNumber[] | null, diff: JsonNumber[] | null): SetData | null {
@@ -150,8 +163,9 @@ export class ChartPdf {
   async generateDocument(driving: Driving, subDriving: SubDriving | null): Promise<Uint8Array> {
     const texts = this.pageTexts(driving, subDriving);
     const ports = platform();
-    // The PDF writer is loaded the first time a report is made; the charts are built in workers
-    // and rasterised in the background while the pages are measured without them.
+    // The PDF writer is loaded the first time a report is made (in a worker of its own where the
+    // platform has one); the charts are built in workers and rasterised in the background while
+    // the pages are measured without them.
     const pictures = startChartPictures(
       [
         // An edited evaluation without per-blow values gets the empty chart, like a driving.
@@ -164,23 +178,12 @@ export class ChartPdf {
       ports,
     );
     try {
-      const [pdfMake, font] = await Promise.all([loadPdfMake(), reportFont(ports.assets)]);
-      const fonts = reportFonts(font);
-      const ids = texts.map((_, i) => chartMarkId(i));
+      const writer = pdfWriterOf(ports);
       const unmeasured = texts.map((t) => ({ ...t, chart: { png: new Uint8Array(0), width: 1, height: 1 } }));
-      const tops = await measureTops(
-        pdfMake,
-        fonts,
-        reportDefinition(
-          unmeasured,
-          ids.map(() => null),
-        ),
-        ids,
-      );
+      const heights = await writer.chartHeights(unmeasured);
       const charts = await Promise.all(pictures);
       const pages: ReportPage[] = texts.map((t, i) => ({ ...t, chart: charts[i] }));
-      const heights = ids.map((id) => remainingHeight(tops.get(id)!.top));
-      return await writePdf(pdfMake, fonts, reportDefinition(pages, heights));
+      return await writer.write(pages, heights, Date.now());
     } finally {
       // A failure above must not leave a picture's failure unobserved.
       await Promise.allSettled(pictures);

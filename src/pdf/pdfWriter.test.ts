@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { base64ToBytes } from "../platform/base64";
 import { layoutFont } from "./layoutFont";
 import { stablePdf } from "../../test/kits/pdfTestKit";
 import { loadPdfMake, measureTops, reportFonts, writePdf } from "./pdfWriter";
 import { chartMarkId, type ReportPage, reportDefinition } from "./reportLayout";
+import { runReportPdfJob } from "./reportPdf";
 
 // The fallback font is parsed by the first document written with it; later documents get that
 // parse and come out the same.
@@ -50,5 +51,25 @@ describe("pdf writer", () => {
     await writePdf(pdfMake, kept, reportDefinition([other], [300]));
     const later = await writePdf(pdfMake, kept, reportDefinition([page], [300]));
     expect(stablePdf(later)).toBe(stablePdf(first));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("writes a report dated by the time it is given as the writer dates it by its clock", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const created = Date.UTC(2026, 11, 20, 5, 6, 7, 89);
+    vi.setSystemTime(created);
+    const pdfMake = await loadPdfMake();
+    const byClock = await writePdf(pdfMake, reportFonts(FONT), reportDefinition([page], [300]));
+    vi.setSystemTime(created + 86_400_000);
+    const given = (await runReportPdfJob(
+      { kind: "write", pages: [page], heights: [300], created },
+      Promise.resolve(FONT),
+    )) as Uint8Array;
+    // The file's id is a hash of the date among the rest: the bytes are the same, not only the text.
+    expect(Buffer.from(given).equals(Buffer.from(byClock))).toBe(true);
+    expect(Buffer.from(given).toString("latin1").match(/\(D:\d+Z\)/g)).toEqual(["(D:20261220050607Z)"]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Content, TableCell, TDocumentDefinitions } from "pdfmake/interfaces";
+import type { ReportPdfPage } from "../platform/ports";
 import { fontRuns } from "./fontRuns";
 
 // The report's pages as a pdfmake document: A4, fixed margins, Helvetica with the TrueType font
@@ -17,19 +18,10 @@ const TABLE_SIZE = 0.8 * BASE_SIZE;
 export const TABLE_WIDTHS = [1.5, 2, 2, 1].map((w) => `${((w / 6.5) * 100).toFixed(4)}%`);
 const SHADE = "#EEEEEE";
 
-export type PageKind = "plain" | "edit" | "original";
+export type PageKind = ReportPdfPage["kind"];
 
-export interface ReportPage {
-  kind: PageKind;
-  heading: string;
-  dateLine: string;
-  timeLine: string;
-  /** Rows of label, value, label, value. */
-  siteRows: string[][];
-  pileRows: string[][];
-  /** The chart picture (PNG) and its logical size. */
-  chart: { png: Uint8Array; width: number; height: number };
-}
+/** A page's texts and its chart picture (the shape the PDF writer's worker is given). */
+export type ReportPage = ReportPdfPage;
 
 /** A text in runs: Helvetica where it has the characters, the fallback font elsewhere. */
 export function runs(text: string): Content {

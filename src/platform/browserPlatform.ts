@@ -1,17 +1,19 @@
 import { BridgeClient, BridgeConnectionError } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
+import { fetchAssets } from "./fetchAssets";
 import type { PngJob } from "./opaquePng";
 import type {
-  Assets,
   ChartPageJob,
   ChartPageSvg,
   Clock,
   OffThread,
   Platform,
   Raster,
+  ReportPdfJob,
+  ReportPdfWriter,
   TimerHandle,
 } from "./ports";
-import { WorkerPool } from "./workerPool";
+import { WorkerPool, type WorkerEvents, type WorkerLink } from "./workerPool";
 
 // The platform of the app in a browser tab (or a phone's WebView served by the device host):
 // the device's ports over the bridge, and the four that the browser serves itself.
@@ -25,11 +27,13 @@ export function bridgeUrl(): string {
 /**
  * The platform, once the device host answers. A host that is slow to come up is waited for
  * without end (the client keeps trying to connect); `onWaiting` hears of every wait that ran
- * out, with its count, so that the start-up screen can say so.
+ * out, with its count, so that the start-up screen can say so. `pdfWorker` starts the worker that
+ * writes reports; without it, they are written in the page's thread.
  */
 export async function createBrowserPlatform(
   chartWorker: () => Worker,
   onWaiting?: (waits: number) => void,
+  pdfWorker?: () => Worker,
 ): Promise<Platform> {
   const client = new BridgeClient(bridgeUrl());
   for (let waits = 1; ; waits++) {
@@ -48,23 +52,13 @@ export async function createBrowserPlatform(
     ...ports,
     assets: fetchAssets,
     raster: canvasRaster(workers.encodePng),
-    offThread: workers.offThread,
+    offThread:
+      pdfWorker === undefined
+        ? workers.offThread
+        : { ...workers.offThread, reportPdf: pdfWorkerOf(pdfWorker) },
     clock: browserClock,
   };
 }
-
-/** Bundled assets ("assets/fonts/…") from the app's own origin. */
-const fetchAssets: Assets = {
-  async load(name) {
-    if (!/^assets\/[^\\]+$/.test(name) || name.split("/").some((s) => s === "" || s === "." || s === "..")) {
-      throw new Error(`앱 파일의 이름이 올바르지 않습니다: ${JSON.stringify(name)}`);
-    }
-    const answer = await fetch(new URL(`/${name}`, window.location.origin));
-    if (!answer.ok)
-      throw new Error(`앱 파일을 불러오지 못했습니다: ${name} (${answer.status} ${answer.statusText})`);
-    return new Uint8Array(await answer.arrayBuffer());
-  },
-};
 
 /**
  * An SVG picture drawn into a canvas of width × height CSS pixels at the given density. The
@@ -128,24 +122,52 @@ function webWorkers(chartWorker: () => Worker): {
   offThread: OffThread;
   encodePng: (job: PngJob) => Promise<Uint8Array | null>;
 } {
-  const pool = new WorkerPool<ChartPageJob | PngJob, unknown>((events) => {
-    const worker = chartWorker();
-    worker.onmessage = (event) => events.message(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      events.failed(
-        new Error(`차트를 만드는 작업이 실패했습니다: ${event.message || "작업을 시작할 수 없습니다"}`),
-      );
-    };
-    worker.onmessageerror = () => events.failed(new Error("차트를 만드는 작업의 답을 읽을 수 없습니다."));
-    return { post: (message) => worker.postMessage(message), terminate: () => worker.terminate() };
-  }, 2);
+  const pool = new WorkerPool<ChartPageJob | PngJob, unknown>(
+    (events) => workerLink(chartWorker, "차트를 만드는", events),
+    2,
+  );
   return {
     offThread: { chartPageSvg: (job) => pool.run(job) as Promise<ChartPageSvg> },
     encodePng: async (job) => {
       const png = await pool.run(job);
       if (png !== null && !(png instanceof Uint8Array)) throw new Error("그림을 PNG로 만들지 못했습니다.");
       return png;
+    },
+  };
+}
+
+/** Starts a worker of a pool; its failures say what it was doing (`doing`). */
+function workerLink(start: () => Worker, doing: string, events: WorkerEvents): WorkerLink {
+  const worker = start();
+  worker.onmessage = (event) => events.message(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    events.failed(new Error(`${doing} 작업이 실패했습니다: ${event.message || "작업을 시작할 수 없습니다"}`));
+  };
+  worker.onmessageerror = () => events.failed(new Error(`${doing} 작업의 답을 읽을 수 없습니다.`));
+  return { post: (message) => worker.postMessage(message), terminate: () => worker.terminate() };
+}
+
+/**
+ * One worker that lays out and writes every report: it loads the PDF writer and parses the
+ * report's 2.7 MB font once, where a writer in each chart worker would do both in each. Started
+ * with the first report.
+ */
+function pdfWorkerOf(pdfWorker: () => Worker): ReportPdfWriter {
+  const pool = new WorkerPool<ReportPdfJob, unknown>(
+    (events) => workerLink(pdfWorker, "기록지를 만드는", events),
+    1,
+  );
+  return {
+    async chartHeights(pages) {
+      const heights = await pool.run({ kind: "chartHeights", pages });
+      if (!Array.isArray(heights)) throw new Error("기록지의 배치를 읽을 수 없습니다.");
+      return heights as (number | null)[];
+    },
+    async write(pages, heights, created) {
+      const bytes = await pool.run({ kind: "write", pages, heights, created });
+      if (!(bytes instanceof Uint8Array)) throw new Error("기록지의 PDF를 읽을 수 없습니다.");
+      return bytes;
     },
   };
 }

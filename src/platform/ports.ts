@@ -269,12 +269,40 @@ export interface ChartPageSvg {
   height: number;
 }
 
+/** A page of a report as the PDF writer lays it out: its texts and its chart picture. */
+export interface ReportPdfPage {
+  kind: "plain" | "edit" | "original";
+  heading: string;
+  dateLine: string;
+  timeLine: string;
+  /** Rows of label, value, label, value. */
+  siteRows: string[][];
+  pileRows: string[][];
+  /** The chart picture (PNG) and its logical size. */
+  chart: { png: Uint8Array; width: number; height: number };
+}
+
+/** A report's PDF laid out and written (src/pdf/reportPdf.ts). */
+export interface ReportPdfWriter {
+  /** The height left for the chart of each page, the pages laid out without their pictures. */
+  chartHeights(pages: ReportPdfPage[]): Promise<(number | null)[]>;
+  /** The document of the pages with their charts at those heights, created at `created` (ms). */
+  write(pages: ReportPdfPage[], heights: (number | null)[], created: number): Promise<Uint8Array>;
+}
+
+/** What a worker writing reports is asked: one of the two layouts. */
+export type ReportPdfJob =
+  | { kind: "chartHeights"; pages: ReportPdfPage[] }
+  | { kind: "write"; pages: ReportPdfPage[]; heights: (number | null)[]; created: number };
+
 /**
  * The app's own heavy work, done in workers away from its thread: the app goes on meanwhile (a
  * report lays its pages out while its charts are built), and several such jobs run at once.
  */
 export interface OffThread {
   chartPageSvg(job: ChartPageJob): Promise<ChartPageSvg>;
+  /** A report's PDF laid out and written in a worker; absent, it is done in the app's thread. */
+  reportPdf?: ReportPdfWriter;
 }
 
 export interface TimerHandle {
