@@ -70,6 +70,10 @@ describe("pdf writer", () => {
     )) as Uint8Array;
     // The file's id is a hash of the date among the rest: the bytes are the same, not only the text.
     expect(Buffer.from(given).equals(Buffer.from(byClock))).toBe(true);
-    expect(Buffer.from(given).toString("latin1").match(/\(D:\d+Z\)/g)).toEqual(["(D:20261220050607Z)"]);
+    expect(
+      Buffer.from(given)
+        .toString("latin1")
+        .match(/\(D:\d+Z\)/g),
+    ).toEqual(["(D:20261220050607Z)"]);
   });
 });

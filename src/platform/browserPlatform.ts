@@ -1,6 +1,7 @@
 import { BridgeClient, BridgeConnectionError } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
 import { fetchAssets } from "./fetchAssets";
+import type { DeflateJob } from "./archiveDeflate";
 import type { PngJob } from "./opaquePng";
 import type {
   ChartPageJob,
@@ -116,18 +117,26 @@ const KEPT_PART_LENGTH = 64 * 1024;
 /**
  * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
  * worker's script is the app's (the chart page), so the start-up hands over how to start one. The
- * same workers encode the canvas' pictures.
+ * same workers encode the canvas' pictures and deflate the files of an archive.
  */
 function webWorkers(chartWorker: () => Worker): {
   offThread: OffThread;
   encodePng: (job: PngJob) => Promise<Uint8Array | null>;
 } {
-  const pool = new WorkerPool<ChartPageJob | PngJob, unknown>(
+  const pool = new WorkerPool<ChartPageJob | PngJob | DeflateJob, unknown>(
     (events) => workerLink(chartWorker, "차트를 만드는", events),
     2,
   );
   return {
-    offThread: { chartPageSvg: (job) => pool.run(job) as Promise<ChartPageSvg> },
+    offThread: {
+      chartPageSvg: (job) => pool.run(job) as Promise<ChartPageSvg>,
+      async deflate(data, level) {
+        const answer = (await pool.run({ deflate: data, level })) as { deflated?: unknown; crc?: unknown };
+        if (!(answer.deflated instanceof Uint8Array) || typeof answer.crc !== "number")
+          throw new Error("압축한 기록지를 읽을 수 없습니다.");
+        return { deflated: answer.deflated, crc: answer.crc };
+      },
+    },
     encodePng: async (job) => {
       const png = await pool.run(job);
       if (png !== null && !(png instanceof Uint8Array)) throw new Error("그림을 PNG로 만들지 못했습니다.");

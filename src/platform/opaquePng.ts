@@ -7,7 +7,8 @@ const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 let crcTable: Uint32Array | null = null;
 
-function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
+/** CRC-32 (PNG's and ZIP's) of `bytes` after `crc`, without the final inversion. */
+export function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
   if (crcTable === null) {
     crcTable = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {

@@ -303,6 +303,11 @@ export interface OffThread {
   chartPageSvg(job: ChartPageJob): Promise<ChartPageSvg>;
   /** A report's PDF laid out and written in a worker; absent, it is done in the app's thread. */
   reportPdf?: ReportPdfWriter;
+  /**
+   * A file's data deflated at `level` as a ZIP archive stores it, with its CRC-32 (see
+   * archiveDeflate.ts); absent, an archive is deflated whole in the app's thread.
+   */
+  deflate?(data: Uint8Array, level: number): Promise<{ deflated: Uint8Array; crc: number }>;
 }
 
 export interface TimerHandle {

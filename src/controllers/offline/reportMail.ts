@@ -10,7 +10,14 @@ import { platform } from "../../platform/platform";
 import { type MailMessage, MailSendError } from "../../platform/ports";
 import type { ScreenMetrics } from "../../chart/chartPicture";
 import type { MMenuController } from "./MMenuController";
-import { distinctName, REPORT_FILE_MODE, zipArchive } from "./reportArchive";
+import {
+  ARCHIVE_LEVEL,
+  type ArchiveEntry,
+  distinctName,
+  REPORT_FILE_MODE,
+  zipArchive,
+  zipDeflated,
+} from "./reportArchive";
 import { pileReader, reportSourceOf, writeReport } from "./reportActions";
 
 // Mailing the day's reports: one PDF per history entry, packed into one ZIP archive, sent to the
@@ -133,6 +140,8 @@ interface PackedReport {
   name: string;
   data: Uint8Array;
   mtime: number;
+  /** Its data as the archive stores it, deflated in a worker while the next reports are built. */
+  deflating: Promise<{ deflated: Uint8Array; crc: number }> | null;
 }
 
 /**
@@ -144,7 +153,8 @@ interface PackedReport {
  * the other would have met.
  */
 async function buildReports(job: MailJob, folder: string, written: string[]): Promise<PackedReport[]> {
-  const files = platform().files;
+  const { files, offThread } = platform();
+  const deflate = offThread.deflate?.bind(offThread);
   const history = job.history;
   const packed: PackedReport[] = [];
   const failures = new Map<number, unknown>();
@@ -162,7 +172,11 @@ async function buildReports(job: MailJob, folder: string, written: string[]): Pr
       throw error;
     }
     written.push(path);
-    packed[index] = { name, data: await files.readBytes(path), mtime: await files.modified(path) };
+    const data = await files.readBytes(path);
+    const deflating = deflate?.(data, ARCHIVE_LEVEL) ?? null;
+    // Awaited when the archive is made; should a report fail before that, its failure is told.
+    deflating?.catch(() => undefined);
+    packed[index] = { name, data, mtime: await files.modified(path), deflating };
   };
   const lane = async () => {
     while (failures.size === 0 && next < history.length) {
@@ -215,13 +229,19 @@ export async function sendDayReports(
     const mail = dayMail(job.day, to, job, job.folder);
     const files = platform().files;
     const names = new Set<string>();
-    const entries = (await buildReports(job, job.folder, written)).map((report) => ({
-      ...report,
+    const reports = await buildReports(job, job.folder, written);
+    const entries: ArchiveEntry[] = reports.map((report) => ({
       name: distinctName(report.name, names),
+      data: report.data,
+      mtime: report.mtime,
       mode: REPORT_FILE_MODE,
     }));
+    const deflated = await Promise.all(reports.map((report) => report.deflating));
+    const zip = deflated.every((d) => d !== null)
+      ? zipDeflated(entries.map((entry, i) => ({ ...entry, ...deflated[i]! })))
+      : zipArchive(entries);
     archive = mail.archivePath;
-    await files.writeBytes(archive, zipArchive(entries));
+    await files.writeBytes(archive, zip);
     const report = await platform().mailer.send(mail.message);
     console.log(`Message sent: ${report}`);
     hideBusy(navigator);

@@ -7,11 +7,13 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/server";
 import { readPdf } from "../test/kits/pdfTestKit";
+import { deflatedForArchive } from "../src/platform/archiveDeflate";
 import { chromiumPath } from "./harness";
 
-// The report's PDF written in the browser's worker of its own against the same report written in
-// the page's thread, in a real Chromium against a real device host: a small page built from the
-// app's modules writes an edited driving's report both ways with the clock held.
+// The browser's workers of a day's mail, in a real Chromium against a real device host, through a
+// small page built from the app's modules: the report's PDF written in its worker against the same
+// report written in the page's thread (an edited driving's, the clock held), and the archive's
+// files deflated in the chart workers against the same files deflated here.
 
 const src = (file: string) => fileURLToPath(new URL(`../src/${file}`, import.meta.url));
 const REPO_ASSETS = fileURLToPath(new URL("../assets", import.meta.url));
@@ -64,6 +66,16 @@ window.probe = async () => {
   setPlatform({ ...p, offThread: { chartPageSvg: p.offThread.chartPageSvg } });
   out.page = [base64(await report("P-1").generateDocument(driving, sub)), base64(await report("P-22").generateDocument(driving, sub))];
   return out;
+};
+
+window.deflating = async (inputs) => {
+  const p = await createBrowserPlatform(
+    () => new Worker(new URL(${JSON.stringify(chartWorker)}, import.meta.url), { type: "module" }),
+  );
+  const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  // All at once, as a day's reports come: each answer is its own file's.
+  const answers = await Promise.all(inputs.map((input) => p.offThread.deflate(bytes(input), 6)));
+  return answers.map((a) => ({ deflated: base64(a.deflated), crc: a.crc }));
 };
 
 window.failing = async () => {
@@ -149,7 +161,9 @@ describe("the report's PDF in the browser's worker", () => {
     expect(pages[1]!.text).toContain("PDM REPORT(ORIGINAL)");
     expect((await readPdf(second!))[0]!.text).toContain("P-22");
     expect(pages[0]!.text).not.toContain("P-22");
-    const dates = Buffer.from(first!).toString("latin1").match(/\(D:\d+Z\)/g);
+    const dates = Buffer.from(first!)
+      .toString("latin1")
+      .match(/\(D:\d+Z\)/g);
     expect(dates).toEqual(["(D:20261220050607Z)"]);
     await page.close();
   });
@@ -163,6 +177,42 @@ describe("the report's PDF in the browser's worker", () => {
       (window as unknown as { failing: () => Promise<string> }).failing(),
     );
     expect(message).toBe("앱 파일을 불러오지 못했습니다: assets/fonts/Pretendard-Medium.ttf (404 Not Found)");
+    await page.close();
+  });
+});
+
+describe("an archive's files deflated in the browser's workers", () => {
+  it("are what the archive made at once stores of them, with their CRC-32", { timeout: 60_000 }, async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    let x = 5;
+    const noise = Uint8Array.from({ length: 200_000 }, () => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return x >>> 24;
+    });
+    const inputs = [
+      new TextEncoder().encode("%PDF-1.3 보고서 ".repeat(20_000)),
+      noise,
+      new Uint8Array(0),
+      new Uint8Array([0]),
+    ];
+    const answers = await page.evaluate(
+      (b64s) =>
+        (
+          window as unknown as {
+            deflating: (inputs: string[]) => Promise<{ deflated: string; crc: number }[]>;
+          }
+        ).deflating(b64s),
+      inputs.map((b) => Buffer.from(b).toString("base64")),
+    );
+    expect(answers.map((a) => ({ deflated: Buffer.from(a.deflated, "base64"), crc: a.crc }))).toEqual(
+      inputs.map((b) => {
+        const here = deflatedForArchive(b, 6);
+        return { deflated: Buffer.from(here.deflated), crc: here.crc };
+      }),
+    );
+    // The known CRC-32 of the one zero byte.
+    expect(answers[3]!.crc).toBe(0xd202ef8d);
     await page.close();
   });
 });
