@@ -76,7 +76,8 @@ describe("the read-only road", () => {
           return (e as Error).message;
         }
       });
-    const good = '{"id":3,"hamm_nm":"H","hamm_weight":4.0,"hamm_leader":27.5,"hamm_casing":1e1,"deletable":true}';
+    const good =
+      '{"id":3,"hamm_nm":"H","hamm_weight":4.0,"hamm_leader":27.5,"hamm_casing":1e1,"deletable":true}';
     const [a, b] = both(good);
     expect(b).toEqual(a);
     expect((b as Hammer).hamm_weight).toEqual(new Real(4));
@@ -87,8 +88,6 @@ describe("the read-only road", () => {
       expect(typeof x, bad).toBe("string");
       expect(y, bad).toBe(x);
     }
-    expect(both('{"id":3.0}')[1]).toBe(
-      'Hammer의 "id" 값의 형식이 맞지 않습니다 (필요: 정수, 실제: 실수).',
-    );
+    expect(both('{"id":3.0}')[1]).toBe('Hammer의 "id" 값의 형식이 맞지 않습니다 (필요: 정수, 실제: 실수).');
   });
 });
