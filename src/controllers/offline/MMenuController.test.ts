@@ -77,6 +77,26 @@ describe("syncPrj and syncHamm", () => {
     expect(Common.pileJson).toBe(`${ROOT}/${chosen}/pile.json`);
   });
 
+  it("sorts by code units, equal names in file order", async () => {
+    const names = ["b", "B", "가", "b", "a", "ab"];
+    await kit.put(
+      "/support/workspace.json",
+      workspace(
+        names.map((n, i) => site(i + 1, n)),
+        [],
+      ),
+    );
+    await menu.syncPrj();
+    expect(menu.projectList.map((p) => [p.id, p.proj_nm])).toEqual([
+      [2, "B"],
+      [5, "a"],
+      [6, "ab"],
+      [1, "b"],
+      [4, "b"],
+      [3, "가"],
+    ]);
+  });
+
   it("keeps a site folder inside the root whatever the site's name", async () => {
     await kit.put("/support/workspace.json", workspace([site(1, "../up", "a/b", "..")], []));
     await menu.syncPrj();
