@@ -88,6 +88,10 @@ describe("the read-only road", () => {
       expect(typeof x, bad).toBe("string");
       expect(y, bad).toBe(x);
     }
+    // A text that begins with U+0001 is a text on the lossless road, which has no marks.
+    expect(
+      (Hammer.fromJson(parseJson('{"hamm_nm":"\\u00014.0"}') as Map<string, Json>) as Hammer).hamm_nm,
+    ).toBe("\u00014.0");
     expect(both('{"id":3.0}')[1]).toBe('Hammer의 "id" 값의 형식이 맞지 않습니다 (필요: 정수, 실제: 실수).');
   });
 });

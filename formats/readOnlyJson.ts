@@ -79,14 +79,9 @@ export function parseReadOnlyJson(text: string): ReadOnlyJson | undefined {
   }
 }
 
-/** True for a marked text: a whole real, no text of the file. */
-export function isMarkedReal(v: string): boolean {
-  return v.charCodeAt(0) === 1;
-}
-
-/** The `Real` a marked text stands for; null for any other text. */
+/** The `Real` a marked text of this road stands for; null for any other text. */
 export function markedReal(v: string): Real | null {
-  return isMarkedReal(v) ? new Real(Number(v.slice(1))) : null;
+  return v.charCodeAt(0) === 1 ? new Real(Number(v.slice(1))) : null;
 }
 
 /** An object of the read-only road (not a list, not a value of the lossless road). */

@@ -2,7 +2,6 @@
 // missing key, the value for the right JSON type, and fails the whole reading otherwise.
 import { type Json, type JsonNumber, type JsonObject, Real } from "../../../formats/json";
 import {
-  isMarkedReal,
   isReadOnlyObject,
   markedReal,
   type ReadOnlyJson,
@@ -18,8 +17,11 @@ export type FieldSource = JsonObject | ReadOnlyObject;
 
 type FieldValue = Json | ReadOnlyJson | undefined;
 
+/** A field's value; a marked text of the read-only road is the `Real` it stands for. */
 function field(o: FieldSource, key: string): FieldValue {
-  return o instanceof Map ? o.get(key) : o[key];
+  if (o instanceof Map) return o.get(key);
+  const v = o[key];
+  return typeof v === "string" ? (markedReal(v) ?? v) : v;
 }
 
 /** The data fields of a record class (its methods left out). */
@@ -38,7 +40,7 @@ export function assignInit<T extends object>(target: T, init: Init<T> | undefine
 // A reading failure reaches notices as its text: a Korean sentence, then what was expected and found.
 function describe(v: Json | ReadOnlyJson): string {
   if (v === null) return "null";
-  if (typeof v === "string") return isMarkedReal(v) ? "실수" : "문자열";
+  if (typeof v === "string") return "문자열";
   if (typeof v === "boolean") return "참/거짓";
   if (typeof v === "number") return Number.isInteger(v) ? "정수" : "실수";
   if (v instanceof Real) return "실수";
@@ -75,15 +77,13 @@ export function readNum(o: FieldSource, key: string, record: string): JsonNumber
   const v = field(o, key);
   if (v === undefined || v === null) return null;
   if (typeof v === "number" || v instanceof Real) return v;
-  const whole = typeof v === "string" ? markedReal(v) : null;
-  if (whole !== null) return whole;
   throw wrongType(record, key, "숫자", v);
 }
 
 export function readText(o: FieldSource, key: string, record: string): string | null {
   const v = field(o, key);
   if (v === undefined || v === null) return null;
-  if (typeof v === "string" && !isMarkedReal(v)) return v;
+  if (typeof v === "string") return v;
   throw wrongType(record, key, "문자열", v);
 }
 
