@@ -67,12 +67,18 @@ interface Kept<T> {
  * the read-only road (records only, never written back), or where that road gives way, by the
  * lossless parser.
  */
-let lastRead: { text: string; doc: Json | ReadOnlyJson | undefined } | null = null;
+let lastRead: { text: string; doc: WorkspaceDoc | undefined } | null = null;
 
-function readWorkspace(text: string): Json | ReadOnlyJson | undefined {
+type WorkspaceDoc = { lossless: Json } | { readOnly: ReadOnlyJson };
+
+function readWorkspace(text: string): WorkspaceDoc | undefined {
   if (lastRead === null || lastRead.text !== text) {
     const quick = text === "" ? undefined : parseReadOnlyJson(text);
-    lastRead = { text, doc: quick !== undefined ? quick : parseWorkspace(text) };
+    const whole = quick === undefined ? parseWorkspace(text) : undefined;
+    lastRead = {
+      text,
+      doc: quick !== undefined ? { readOnly: quick } : whole !== undefined ? { lossless: whole } : undefined,
+    };
   }
   return lastRead.doc;
 }
@@ -87,8 +93,8 @@ function readEntries<T>(text: string, member: string, read: (o: FieldSource) => 
   const doc = readWorkspace(text);
   if (doc === undefined) return [];
   try {
-    if (isJsonObject(doc as Json)) return entries(doc as Json, member).map(read);
-    return readOnlyEntries(doc as ReadOnlyJson, member).map(read);
+    if ("lossless" in doc) return entries(doc.lossless, member).map(read);
+    return readOnlyEntries(doc.readOnly, member).map(read);
   } catch {
     // Any fault of the document or of one record: no local entries at all.
     return [];
