@@ -19,6 +19,7 @@ import {
 } from "../formats/json";
 import { forgetLayouts, keptLayoutPath } from "../src/platform/listFile";
 import { forgetKeptTexts } from "../src/platform/keptText";
+import { forgetWorkspaceRead } from "../src/controllers/offline/syncOnlineData";
 import { Nav } from "../src/platform/navigator";
 import { Get } from "../src/platform/registry";
 import { type BenchCase, type BenchSuite, median, megabytes } from "./bench";
@@ -175,6 +176,7 @@ async function readBareStart(): Promise<void> {
 function restart(): void {
   forgetLayouts();
   forgetKeptTexts();
+  forgetWorkspaceRead();
 }
 
 const READ_BARE_WARM =

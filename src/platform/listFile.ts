@@ -229,10 +229,17 @@ async function keepLayout(path: string, layout: Layout): Promise<void> {
   }
 }
 
-/** The layout of `path` in memory, else the one kept on the device when it still describes the file. */
+/**
+ * The layout of `path` in memory, else the one kept on the device, when it describes the file as
+ * it is now (its version checked here, once for the caller).
+ */
 async function layoutFor(path: string, shape: ListShape): Promise<Layout | undefined> {
   const known = layouts.get(keyOf(path));
-  if (known !== undefined) return known.shape === shape ? known : undefined;
+  if (known !== undefined) {
+    if (known.shape !== shape) return undefined;
+    const stamp = await currentStamp(path);
+    return stamp !== null && same(stamp, known.stamp) ? known : undefined;
+  }
   const files = platform().files;
   const kept = keptLayoutPath(path);
   try {
@@ -383,10 +390,7 @@ export function updateListFile(
 export function readListFile(path: string, shape: ListShape): Promise<ListView | null> {
   return inTurn(path, async () => {
     const layout = await layoutFor(path, shape);
-    if (layout === undefined) return null;
-    const stamp = await currentStamp(path);
-    if (stamp === null || !same(stamp, layout.stamp)) return null;
-    return viewOf(path, layout);
+    return layout === undefined ? null : viewOf(path, layout);
   });
 }
 
@@ -441,8 +445,9 @@ async function throughLayout(
   layout: Layout,
   quick: (view: ListView) => ListChange | null | Promise<ListChange | null>,
 ): Promise<boolean> {
-  const stamp = await currentStamp(path);
-  if (stamp === null || !same(stamp, layout.stamp)) throw new Stale();
+  // `layoutFor` has just found the file at the layout's version; a change since then makes the
+  // splice below refuse.
+  const stamp = layout.stamp;
   const change = await quick(viewOf(path, layout));
   if (change === null) return false;
 

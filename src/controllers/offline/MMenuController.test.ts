@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Common } from "../../models/Common";
+import { Real } from "../../../formats/json";
 import { Sido } from "../../models/records";
 import { MMenuController } from "./MMenuController";
 import { type OfflineKit, offlineKit, ROOT } from "../../../test/kits/offlineTestKit";
@@ -75,6 +76,44 @@ describe("syncPrj and syncHamm", () => {
     expect(menu.getSelectedPrj()?.toCombined()).toBe(chosen);
     expect(Common.offlinePath).toBe(`${ROOT}/${chosen}`);
     expect(Common.pileJson).toBe(`${ROOT}/${chosen}/pile.json`);
+  });
+
+  it.each([
+    ["names of plain words", "A", "H"],
+    [
+      "a name with a number between spaces, which the quick reading leaves to the lossless one",
+      "x 7.0 y",
+      "h 1.0 h",
+    ],
+  ])("reads every site and hammer with their numbers as written, %s", async (_, siteName, hammerName) => {
+    const weighed = `{"id":1,"ID":0,"hamm_nm":"${hammerName}","hamm_weight":4.0,"hamm_leader":27.5,"hamm_casing":1e1}`;
+    await kit.put("/support/workspace.json", workspace([site(1, siteName)], [weighed]));
+    await menu.syncPrj();
+    await menu.syncHamm();
+    expect(menu.projectList.map((p) => p.proj_nm)).toEqual([siteName]);
+    const [h] = menu.hammerList;
+    expect(h?.hamm_nm).toBe(hammerName);
+    expect([h?.hamm_weight, h?.hamm_leader, h?.hamm_casing]).toEqual([new Real(4), 27.5, new Real(10)]);
+  });
+
+  it("sorts by code units, equal names in file order", async () => {
+    const names = ["b", "B", "가", "b", "a", "ab"];
+    await kit.put(
+      "/support/workspace.json",
+      workspace(
+        names.map((n, i) => site(i + 1, n)),
+        [],
+      ),
+    );
+    await menu.syncPrj();
+    expect(menu.projectList.map((p) => [p.id, p.proj_nm])).toEqual([
+      [2, "B"],
+      [5, "a"],
+      [6, "ab"],
+      [1, "b"],
+      [4, "b"],
+      [3, "가"],
+    ]);
   });
 
   it("keeps a site folder inside the root whatever the site's name", async () => {

@@ -8,7 +8,7 @@ import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { lastPileByLayout } from "./pileFile";
 import { numberText } from "./pileNumbers";
-import { adoptOldFolders, resumeSiteMove } from "./siteMove";
+import { adoptOldFolders, mayHoldOldFolders, resumeSiteMove } from "./siteMove";
 import { completePending } from "./unfinishedDrivings";
 import { loadHammData, loadPrjData } from "./syncOnlineData";
 
@@ -140,7 +140,8 @@ export class MMenuController extends Notifier {
     try {
       const workspace = Common.workSpaceJson!;
       if (await platform().files.exists(workspace)) {
-        await adoptOldFolders(loadPrjData(await textOrEmpty(workspace)));
+        const text = await textOrEmpty(workspace);
+        if (mayHoldOldFolders(text)) await adoptOldFolders(loadPrjData(text));
       }
     } catch (e) {
       // Left for the next start; the sites load as the folders now are.

@@ -279,10 +279,14 @@ describe("a site folder of an earlier version", () => {
     `{"id":${id},"sido_id":11,"sgg_id":101,"proj_id":0,"wf_id":0,"proj_nm":${JSON.stringify(name)},"supervisor":"y","wf_nm":"x","deletable":false}`;
   const PILES = '{"guid":"G-1","pile":[],"lastPile":1}';
 
-  it("named with _ for the / of its site is given the site's own folder name", async () => {
+  it.each([
+    ["A/B", '"A/B"'],
+    ["A/B written with an escaped slash", '"A\\/B"'],
+    ["A/B written as a code point", '"A\\u002FB"'],
+  ])("named with _ for the / of its site %s is given the site's own folder name", async (_, name) => {
     await kit.put("/support/A_B_x_y/pile.json", PILES);
     kit.platform.settings.setInt("proj_id", 1);
-    await setUp(workspace([site(1, "A/B")], []));
+    await setUp(workspace([site(1, "A/B").replace('"A/B"', name)], []));
     expect(await kit.exists("/support/A_B_x_y")).toBe(false);
     expect(await kit.text("/support/A%2FB_x_y/pile.json")).toBe(PILES);
     expect(Common.offlinePath).toBe("/support/A%2FB_x_y");

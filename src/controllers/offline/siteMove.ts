@@ -158,6 +158,15 @@ function readMove(doc: Json | null): SiteMove {
 /** Characters that `oldSegment` or `safeSegment` change in a name. */
 const NAME_CHANGES = /[/\\\0%]/;
 
+/**
+ * False when no site of a workspace.json text can have an old folder, so that its sites need no
+ * reading for it: JSON writes "/" and "%" as themselves or with a backslash, "\\" and NUL always
+ * with one, so a text without "/", "\\" and "%" holds no name that `NAME_CHANGES` finds.
+ */
+export function mayHoldOldFolders(workspaceText: string): boolean {
+  return workspaceText.includes("/") || workspaceText.includes("\\") || workspaceText.includes("%");
+}
+
 /** The folder name that earlier versions made of a name: "/", "\\" and NUL became "_". */
 function oldSegment(name: string): string {
   return name.replace(/[/\\\0]/g, "_");

@@ -9,6 +9,13 @@ import {
   parseJson,
   stringifyJson,
 } from "../../../formats/json";
+import {
+  isReadOnlyObject,
+  parseReadOnlyJson,
+  type ReadOnlyJson,
+  type ReadOnlyObject,
+} from "../../../formats/readOnlyJson";
+import type { FieldSource } from "../../models/records/fields";
 import { platform } from "../../platform/platform";
 import { Get } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
@@ -53,20 +60,57 @@ interface Kept<T> {
   json: JsonObject;
 }
 
-function load<T>(text: string, member: string, read: (o: JsonObject) => T): Kept<T>[] {
-  return loadOrNull(parsedWorkspace(text), member, read) ?? [];
+/**
+ * The last workspace.json text read for the menu and its document. Opening the offline menu reads
+ * the file three times (old folders, sites, hammers) and a reload twice, mostly the same text: it
+ * is parsed once. The document is only read from here, never changed or handed out. It is read on
+ * the read-only road (records only, never written back), or where that road gives way, by the
+ * lossless parser.
+ */
+let lastRead: { text: string; doc: WorkspaceDoc | undefined } | null = null;
+
+type WorkspaceDoc = { lossless: Json } | { readOnly: ReadOnlyJson };
+
+function readWorkspace(text: string): WorkspaceDoc | undefined {
+  if (lastRead === null || lastRead.text !== text) {
+    const quick = text === "" ? undefined : parseReadOnlyJson(text);
+    const whole = quick === undefined ? parseWorkspace(text) : undefined;
+    lastRead = {
+      text,
+      doc: quick !== undefined ? { readOnly: quick } : whole !== undefined ? { lossless: whole } : undefined,
+    };
+  }
+  return lastRead.doc;
 }
 
-/**
- * The last workspace.json text parsed for reading and its document. Opening the offline menu
- * reads the file three times (old folders, sites, hammers) and a reload twice, mostly the same
- * text: it is parsed once. The document is only read from here, never changed or handed out.
- */
-let lastParsed: { text: string; doc: Json | undefined } | null = null;
+/** Forgets the workspace text read last (the app starts again). */
+export function forgetWorkspaceRead(): void {
+  lastRead = null;
+}
 
-function parsedWorkspace(text: string): Json | undefined {
-  if (lastParsed === null || lastParsed.text !== text) lastParsed = { text, doc: parseWorkspace(text) };
-  return lastParsed.doc;
+/** The entries of a member as records; an empty text or any fault of the document or a record gives none. */
+function readEntries<T>(text: string, member: string, read: (o: FieldSource) => T): T[] {
+  const doc = readWorkspace(text);
+  if (doc === undefined) return [];
+  try {
+    if ("lossless" in doc) return entries(doc.lossless, member).map(read);
+    return readOnlyEntries(doc.readOnly, member).map(read);
+  } catch {
+    // Any fault of the document or of one record: no local entries at all.
+    return [];
+  }
+}
+
+/** `entries` for a document of the read-only road: the same checks, the same texts. */
+function readOnlyEntries(doc: ReadOnlyJson, member: string): ReadOnlyObject[] {
+  if (!isReadOnlyObject(doc)) throw new Error(notAnObject("workspace.json"));
+  const list = doc[member];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new Error(notAList(`workspace.json의 "${member}"`));
+  return list.map((item) => {
+    if (!isReadOnlyObject(item)) throw new Error(entryNotAnObject(`workspace.json의 "${member}"`));
+    return item;
+  });
 }
 
 /** A workspace.json text as JSON, an empty text as an empty object; undefined when it is not JSON. */
@@ -92,12 +136,12 @@ function loadOrNull<T>(doc: Json | undefined, member: string, read: (o: JsonObje
 
 /** The sites ("project") of a workspace.json text; an empty text or any fault gives none. */
 export function loadPrjData(text: string): MProject[] {
-  return load(text, "project", MProject.fromJson).map((k) => k.record);
+  return readEntries(text, "project", MProject.fromJson);
 }
 
 /** The hammers ("hammer") of a workspace.json text; an empty text or any fault gives none. */
 export function loadHammData(text: string): Hammer[] {
-  return load(text, "hammer", Hammer.fromJson).map((k) => k.record);
+  return readEntries(text, "hammer", Hammer.fromJson);
 }
 
 /** The id for an entry added to `ids`: above both their count and the highest of them. */

@@ -1,5 +1,14 @@
 import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
-import { assignInit, checkObject, type Init, readBool, readInt, readNum, readText } from "./fields";
+import {
+  assignInit,
+  checkObject,
+  type FieldSource,
+  type Init,
+  readBool,
+  readInt,
+  readNum,
+  readText,
+} from "./fields";
 
 const record = "Hammer";
 
@@ -23,7 +32,7 @@ export class Hammer {
     assignInit(this, init);
   }
 
-  static fromJson(o: JsonObject): Hammer {
+  static fromJson(o: FieldSource): Hammer {
     checkObject(o, record);
     const r = new Hammer();
     r.id = readInt(o, "id", record) ?? 0;

@@ -1,5 +1,5 @@
 import type { Json, JsonNumber, JsonObject } from "../../../formats/json";
-import { assignInit, checkObject, type Init, readInt, readNum, readText } from "./fields";
+import { assignInit, checkObject, type FieldSource, type Init, readInt, readNum, readText } from "./fields";
 
 const record = "MPile";
 
@@ -18,7 +18,7 @@ export class MPile {
     assignInit(this, init);
   }
 
-  static fromJson(o: JsonObject): MPile {
+  static fromJson(o: FieldSource): MPile {
     checkObject(o, record);
     const r = new MPile();
     r.id = readInt(o, "id", record);

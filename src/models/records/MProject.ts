@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../../formats/json";
-import { assignInit, checkObject, type Init, readBool, readInt, readText } from "./fields";
+import { assignInit, checkObject, type FieldSource, type Init, readBool, readInt, readText } from "./fields";
 
 const record = "MProject";
 
@@ -22,7 +22,7 @@ export class MProject {
     assignInit(this, init);
   }
 
-  static fromJson(o: JsonObject): MProject {
+  static fromJson(o: FieldSource): MProject {
     checkObject(o, record);
     const r = new MProject();
     r.id = readInt(o, "id", record) ?? 0;

@@ -1,7 +1,28 @@
 // The field readers and writers shared by every record. A reader gives null for an absent or
 // missing key, the value for the right JSON type, and fails the whole reading otherwise.
 import { type Json, type JsonNumber, type JsonObject, Real } from "../../../formats/json";
+import {
+  isReadOnlyObject,
+  markedReal,
+  type ReadOnlyJson,
+  type ReadOnlyObject,
+} from "../../../formats/readOnlyJson";
 import { RecordReadError } from "./RecordReadError";
+
+/**
+ * What a flat record is read from: an object of the lossless parser, or one of the read-only
+ * road, where a whole real is a marked text. Both read to the same record, or fail alike.
+ */
+export type FieldSource = JsonObject | ReadOnlyObject;
+
+type FieldValue = Json | ReadOnlyJson | undefined;
+
+/** A field's value; a marked text of the read-only road is the `Real` it stands for. */
+function field(o: FieldSource, key: string): FieldValue {
+  if (o instanceof Map) return o.get(key);
+  const v = o[key];
+  return typeof v === "string" ? (markedReal(v) ?? v) : v;
+}
 
 /** The data fields of a record class (its methods left out). */
 export type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
@@ -17,7 +38,7 @@ export function assignInit<T extends object>(target: T, init: Init<T> | undefine
 }
 
 // A reading failure reaches notices as its text: a Korean sentence, then what was expected and found.
-function describe(v: Json): string {
+function describe(v: Json | ReadOnlyJson): string {
   if (v === null) return "null";
   if (typeof v === "string") return "문자열";
   if (typeof v === "boolean") return "참/거짓";
@@ -26,7 +47,7 @@ function describe(v: Json): string {
   return Array.isArray(v) ? "목록" : "객체";
 }
 
-function wrongType(record: string, key: string, expected: string, v: Json): RecordReadError {
+function wrongType(record: string, key: string, expected: string, v: Json | ReadOnlyJson): RecordReadError {
   return new RecordReadError(
     record,
     key,
@@ -36,7 +57,7 @@ function wrongType(record: string, key: string, expected: string, v: Json): Reco
 
 /** What a record is read from must be a JSON object (callers often hold a plain `Json`). */
 export function checkObject(o: unknown, record: string): void {
-  if (!(o instanceof Map)) {
+  if (!(o instanceof Map) && !isReadOnlyObject(o)) {
     throw new RecordReadError(
       record,
       null,
@@ -45,29 +66,29 @@ export function checkObject(o: unknown, record: string): void {
   }
 }
 
-export function readInt(o: JsonObject, key: string, record: string): number | null {
-  const v = o.get(key);
+export function readInt(o: FieldSource, key: string, record: string): number | null {
+  const v = field(o, key);
   if (v === undefined || v === null) return null;
   if (typeof v === "number" && Number.isInteger(v)) return v;
   throw wrongType(record, key, "정수", v);
 }
 
-export function readNum(o: JsonObject, key: string, record: string): JsonNumber | null {
-  const v = o.get(key);
+export function readNum(o: FieldSource, key: string, record: string): JsonNumber | null {
+  const v = field(o, key);
   if (v === undefined || v === null) return null;
   if (typeof v === "number" || v instanceof Real) return v;
   throw wrongType(record, key, "숫자", v);
 }
 
-export function readText(o: JsonObject, key: string, record: string): string | null {
-  const v = o.get(key);
+export function readText(o: FieldSource, key: string, record: string): string | null {
+  const v = field(o, key);
   if (v === undefined || v === null) return null;
   if (typeof v === "string") return v;
   throw wrongType(record, key, "문자열", v);
 }
 
-export function readBool(o: JsonObject, key: string, record: string): boolean | null {
-  const v = o.get(key);
+export function readBool(o: FieldSource, key: string, record: string): boolean | null {
+  const v = field(o, key);
   if (v === undefined || v === null) return null;
   if (typeof v === "boolean") return v;
   throw wrongType(record, key, "참/거짓", v);
