@@ -37,11 +37,13 @@ export function readJsonFile(path: string): Promise<Json | null> {
  * Reads the file (creating it empty, with its folders, when it is missing), hands its document to
  * `change` (null for an empty file) and writes back what `change` answers. A file whose text is
  * not JSON is not overwritten: the JsonSyntaxError goes to the caller, as does a failure of
- * `change`, and the file stays as it was.
+ * `change`, and the file stays as it was. `written` hears the text written and its document once
+ * the write is done, still in the file's turn.
  */
 export function updateJsonFile(
   path: string,
   change: (doc: Json | null) => Json | Promise<Json>,
+  written?: (text: string, doc: Json) => void,
 ): Promise<Json> {
   return inTurn(path, async () => {
     const files = platform().files;
@@ -49,7 +51,9 @@ export function updateJsonFile(
     const text = await files.readText(path);
     const next = await change(text === "" ? null : parseJson(text));
     for (const listener of wholeWriteListeners) listener(path);
-    await files.writeText(path, stringifyJson(next));
+    const out = stringifyJson(next);
+    await files.writeText(path, out);
+    written?.(out, next);
     return next;
   });
 }

@@ -88,6 +88,15 @@ export function forgetWorkspaceRead(): void {
   lastRead = null;
 }
 
+/**
+ * The app has just written `text`, the compact form of `doc`, as workspace.json: the next reading
+ * of that text takes `doc` instead of parsing it again (the end of a measurement writes the file
+ * and reloads the menu at once). Only for a document that nothing else holds or changes.
+ */
+export function keepWorkspaceWritten(text: string, doc: Json): void {
+  lastRead = { text, doc: { lossless: doc } };
+}
+
 /** The entries of a member as records; an empty text or any fault of the document or a record gives none. */
 function readEntries<T>(text: string, member: string, read: (o: FieldSource) => T): T[] {
   const doc = readWorkspace(text);

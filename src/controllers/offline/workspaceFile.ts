@@ -1,6 +1,7 @@
 import { Common } from "../../models/Common";
 import { entryNotAnObject, NO_ROOT_FOLDER, notAList, notAnObject } from "../../models/failureTexts";
 import { updateJsonFile } from "../../platform/dataFile";
+import { keepWorkspaceWritten } from "./syncOnlineData";
 import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../../formats/json";
 
 // The checks every change of one of the app's JSON files makes before it touches the contents:
@@ -55,13 +56,19 @@ export async function writeWorkspaceList(
   list: readonly Listed[],
   change?: () => void,
 ): Promise<void> {
-  await updateJsonFile(workspacePath(), (doc) => {
-    const o = workspaceObject(doc, false);
-    change?.();
-    o.set(
-      key,
-      list.map((x) => x.toJson()),
-    );
-    return o;
-  });
+  // The document is made here from the text read and the records' fresh JSON forms, and nothing
+  // keeps it afterwards: the menu's next reading of the file may take it as it is.
+  await updateJsonFile(
+    workspacePath(),
+    (doc) => {
+      const o = workspaceObject(doc, false);
+      change?.();
+      o.set(
+        key,
+        list.map((x) => x.toJson()),
+      );
+      return o;
+    },
+    keepWorkspaceWritten,
+  );
 }
