@@ -359,14 +359,17 @@ const suite: BenchSuite = {
       },
       {
         name: READ_BARE_START,
-        iterations: 5,
+        iterations: 15,
         before: () => prepare(BIG),
         run: readBareStart,
       },
       {
         name: "opening the offline menu after the app starts again, pile.json as the app left it (its kept layout), 1,000 piles",
         baseline: READ_BARE_START,
-        iterations: 5,
+        // Tens of milliseconds, which move with the machine: measured in turns with the baseline,
+        // in five blocks, so that both see it at the same speeds.
+        iterations: 15,
+        rounds: 5,
         goal: { max: 1.2, of: "ratio" },
         before: async () => {
           await prepare(BIG);
@@ -378,14 +381,17 @@ const suite: BenchSuite = {
       },
       {
         name: READ_BARE_WARM,
-        iterations: 5,
+        iterations: 15,
         before: afterMeasurement,
         run: readBareWarm,
       },
       {
         name: "the offline state reloaded after a measurement (syncPrj, syncHamm), 1,000 piles",
         baseline: READ_BARE_WARM,
-        iterations: 5,
+        // Tens of milliseconds, which move with the machine: measured in turns with the baseline,
+        // in five blocks, so that both see it at the same speeds.
+        iterations: 15,
+        rounds: 5,
         goal: { max: 1.2, of: "ratio" },
         before: afterMeasurement,
         run: async () => {
