@@ -3,13 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/server";
 import type { ChartPageJob } from "../src/platform/ports";
 import { drawChartPageJob } from "../src/chart/chartPageSvg";
 import { PHONE_SCREEN } from "../src/chart/screenMetrics";
 import { chromiumPath } from "./harness";
+import { buildProbePage, fromProbe } from "./probePage";
 
 // The browser's platform in a real Chromium against a real device host: a small page built from
 // browserPlatform.ts alone calls the ports and reports what it got.
@@ -66,28 +66,12 @@ beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), "bridge-browser-"));
   const assets = path.join(base, "assets");
   await mkdir(assets);
-  await Promise.all([
-    writeFile(
-      path.join(base, "probe.ts"),
-      probe(path.relative(base, workerModule).split(path.sep).join("/")),
-    ),
-    writeFile(
-      path.join(base, "index.html"),
-      '<!doctype html><script type="module" src="./probe.ts"></script>',
-    ),
-  ]);
-  await build({
-    root: base,
-    configFile: false,
-    logLevel: "silent",
-    build: { outDir: path.join(base, "dist"), emptyOutDir: true },
-    worker: { format: "es" },
-  });
+  const distDir = await buildProbePage(base, probe(fromProbe(base, workerModule)));
   await writeFile(path.join(assets, "probe.txt"), "asset text");
   host = await startHost({
     port: 0,
     dataDir: path.join(base, "data"),
-    distDir: path.join(base, "dist"),
+    distDir,
     assetsDir: assets,
     secureKeyFile: path.join(base, "secure.key"),
     forceConnectivity: "wifi",

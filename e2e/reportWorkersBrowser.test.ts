@@ -1,14 +1,14 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/server";
 import { readPdf } from "../test/kits/pdfTestKit";
 import { deflatedForArchive } from "../src/platform/archiveDeflate";
 import { chromiumPath } from "./harness";
+import { buildProbePage, fromProbe } from "./probePage";
 
 // The browser's workers of a day's mail, in a real Chromium against a real device host, through a
 // small page built from the app's modules: the report's PDF written in its worker against the same
@@ -102,29 +102,16 @@ let browser: Browser;
 beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), "report-pdf-browser-"));
   emptyAssets = await mkdtemp(path.join(os.tmpdir(), "report-pdf-assets-"));
-  const relative = (file: string) => path.relative(base, src(file)).split(path.sep).join("/");
-  await Promise.all([
-    writeFile(
-      path.join(base, "probe.ts"),
-      probe(relative("chart/chartPage.worker.ts"), relative("pdf/reportPdf.worker.ts")),
-    ),
-    writeFile(
-      path.join(base, "index.html"),
-      '<!doctype html><script type="module" src="./probe.ts"></script>',
-    ),
-  ]);
-  await build({
-    root: base,
-    configFile: false,
-    logLevel: "silent",
-    build: { outDir: path.join(base, "dist"), emptyOutDir: true },
-    worker: { format: "es" },
-  });
+  const relative = (file: string) => fromProbe(base, src(file));
+  const distDir = await buildProbePage(
+    base,
+    probe(relative("chart/chartPage.worker.ts"), relative("pdf/reportPdf.worker.ts")),
+  );
   const hostOf = (assetsDir: string, data: string) =>
     startHost({
       port: 0,
       dataDir: path.join(base, data),
-      distDir: path.join(base, "dist"),
+      distDir,
       assetsDir,
       secureKeyFile: path.join(base, `${data}.key`),
       forceConnectivity: "wifi",
