@@ -10,7 +10,7 @@ import { startChartPictures } from "../chart/chartPicture";
 import { PHONE_SCREEN, type ScreenMetrics } from "../chart/screenMetrics";
 import { dateText, timeText } from "./dateTexts";
 import type { ReportPage } from "./reportLayout";
-import { inThreadPdfWriter, REPORT_FONT_ASSET, type ReportPdfWriter, reportFontOf } from "./reportPdf";
+import { inThreadPdfWriter, type ReportPdfWriter } from "./reportPdf";
 
 // The PDF report of one driving: one page, or for an edited driving the edit page followed by the
 // original page. Built on the device, offline.
@@ -45,33 +45,9 @@ export function valueText(value: JsonNumber | null | undefined): string {
   return Number.isInteger(value) ? String(value) : numberText(value);
 }
 
-// The stripped font is read and made once per source of assets and kept: a day's mail makes
-// dozens of reports, and each would otherwise read 2.7 MB and copy 2.5 MB of it again.
-const loadedFonts = new WeakMap<Assets, Promise<Uint8Array>>();
-
-function reportFont(assets: Assets): Promise<Uint8Array> {
-  let font = loadedFonts.get(assets);
-  if (font === undefined) {
-    font = reportFontOf(assets.load(REPORT_FONT_ASSET));
-    // A failed load is tried again by the next report.
-    font.catch(() => loadedFonts.delete(assets));
-    loadedFonts.set(assets, font);
-  }
-  return font;
-}
-
-// The writer in this thread, per source of assets, where the platform has none of its own.
-const inThreadWriters = new WeakMap<Assets, ReportPdfWriter>();
-
+/** The platform's own PDF writer (a worker), else the writer in this thread. */
 function pdfWriterOf(ports: { offThread: { reportPdf?: ReportPdfWriter }; assets: Assets }): ReportPdfWriter {
-  if (ports.offThread.reportPdf !== undefined) return ports.offThread.reportPdf;
-  let writer = inThreadWriters.get(ports.assets);
-  if (writer === undefined) {
-    const assets = ports.assets;
-    writer = inThreadPdfWriter(() => reportFont(assets));
-    inThreadWriters.set(assets, writer);
-  }
-  return writer;
+  return ports.offThread.reportPdf ?? inThreadPdfWriter(ports.assets);
 }
 
 function setDataOf(values: JsonNumber[] | null, diff: JsonNumber[] | null): SetData | null {

@@ -1,4 +1,4 @@
-import type { ReportPdfJob, ReportPdfWriter } from "../platform/ports";
+import type { Assets, ReportPdfJob, ReportPdfWriter } from "../platform/ports";
 import { layoutFont } from "./layoutFont";
 import { loadPdfMake, measureTops, reportFonts, writePdf } from "./pdfWriter";
 import { chartMarkId, remainingHeight, reportDefinition } from "./reportLayout";
@@ -17,9 +17,20 @@ export function isReportPdfJob(input: unknown): input is ReportPdfJob {
   return (job.kind === "chartHeights" || job.kind === "write") && Array.isArray(job.pages);
 }
 
+// The stripped font is read and made once per source of assets and kept: a day's mail makes
+// dozens of reports, and each would otherwise read 2.7 MB and copy 2.5 MB of it again.
+const loadedFonts = new WeakMap<Assets, Promise<Uint8Array>>();
+
 /** The font as the writer gets it: the file without its layout tables (see layoutFont.ts). */
-export function reportFontOf(file: Promise<Uint8Array>): Promise<Uint8Array> {
-  return file.then(layoutFont);
+export function reportFont(assets: Assets): Promise<Uint8Array> {
+  let font = loadedFonts.get(assets);
+  if (font === undefined) {
+    font = assets.load(REPORT_FONT_ASSET).then(layoutFont);
+    // A failed load is tried again by the next report.
+    font.catch(() => loadedFonts.delete(assets));
+    loadedFonts.set(assets, font);
+  }
+  return font;
 }
 
 /** Does one job with the writer and `font` (the stripped report font). */
@@ -44,12 +55,12 @@ export async function runReportPdfJob(job: ReportPdfJob, font: Promise<Uint8Arra
   });
 }
 
-/** The writer in this thread, with the font that `font` loads (once, on first use). */
-export function inThreadPdfWriter(font: () => Promise<Uint8Array>): ReportPdfWriter {
+/** The writer in this thread, with the report font of `assets` (loaded once, on first use). */
+export function inThreadPdfWriter(assets: Assets): ReportPdfWriter {
   return {
     chartHeights: async (pages) =>
-      (await runReportPdfJob({ kind: "chartHeights", pages }, font())) as (number | null)[],
+      (await runReportPdfJob({ kind: "chartHeights", pages }, reportFont(assets))) as (number | null)[],
     write: async (pages, heights, created) =>
-      (await runReportPdfJob({ kind: "write", pages, heights, created }, font())) as Uint8Array,
+      (await runReportPdfJob({ kind: "write", pages, heights, created }, reportFont(assets))) as Uint8Array,
   };
 }

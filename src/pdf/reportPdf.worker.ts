@@ -1,6 +1,6 @@
 import { fetchAssets } from "../platform/fetchAssets";
 import { answerJobLater, type JobMessage } from "../platform/workerPool";
-import { isReportPdfJob, REPORT_FONT_ASSET, reportFontOf, runReportPdfJob } from "./reportPdf";
+import { isReportPdfJob, reportFont, runReportPdfJob } from "./reportPdf";
 
 // A Web Worker of the browser's OffThread port that lays reports out and writes them: the PDF
 // writer and its parse of the report font are loaded here once, on the first report, and the
@@ -11,24 +11,10 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
-let font: Promise<Uint8Array> | null = null;
-
-function reportFont(): Promise<Uint8Array> {
-  if (font === null) {
-    const loading = reportFontOf(fetchAssets.load(REPORT_FONT_ASSET));
-    // A failed load is tried again by the next report.
-    loading.catch(() => {
-      if (font === loading) font = null;
-    });
-    font = loading;
-  }
-  return font;
-}
-
 scope.onmessage = (event) => {
   void answerJobLater(event.data, async (job: unknown) => {
     if (!isReportPdfJob(job)) throw new Error("기록지 작업을 읽을 수 없습니다.");
-    return runReportPdfJob(job, reportFont());
+    return runReportPdfJob(job, reportFont(fetchAssets));
   }).then((answer) => {
     // The document's bytes go over as they are, not copied.
     const output = "output" in answer ? answer.output : null;
