@@ -1,6 +1,6 @@
 import type { SetData } from "../models/SetData";
-import { bytesToBase64 } from "../platform/base64";
 import type { Assets, ChartPageJob, OffThread, Raster } from "../platform/ports";
+import { chartFontRuleOf } from "./pictureFont";
 import type { ScreenMetrics } from "./screenMetrics";
 
 // The chart as a picture for the report: the chart page (chartPageSvg.ts), built
@@ -39,17 +39,60 @@ function chartFontRule(assets: Assets): Promise<string> {
   if (rule === undefined) {
     // As character data: a browser reads the rule's 360 KB there in two thirds of the time it
     // takes over them as a text node (the same pixels come out). The rule holds no "]]>".
-    rule = assets
-      .load(CHART_FONT_ASSET)
-      .then(
-        (bytes) =>
-          `<style><![CDATA[@font-face{font-family:"Pretendard";font-weight:700;src:url(data:font/woff2;base64,${bytesToBase64(bytes)}) format("woff2")}]]></style>`,
-      );
+    rule = assets.load(CHART_FONT_ASSET).then((bytes) => chartFontRuleOf(bytes, "woff2"));
     // A failed load is tried again by the next picture.
     rule.catch(() => rules.delete(assets));
     rules.set(assets, rule);
   }
   return rule;
+}
+
+// The face cut for each set of characters (OffThread.chartFontRule), as its rules come in.
+const cuts = new WeakMap<OffThread, Map<string, string | Promise<void>>>();
+
+/**
+ * The rule of the face cut for `characters` if the worker has made it, else null: then it is asked
+ * for, and the picture embeds the whole face, which draws the same pixels. So no picture waits for
+ * the face to be decoded (a few hundred milliseconds, while the first reports are being built).
+ */
+function cutFontRule(offThread: OffThread, characters: string | undefined): string | null {
+  if (characters === undefined || offThread.chartFontRule === undefined) return null;
+  let known = cuts.get(offThread);
+  if (known === undefined) {
+    known = new Map();
+    cuts.set(offThread, known);
+  }
+  const rule = known.get(characters);
+  if (typeof rule === "string") return rule;
+  if (rule === undefined) {
+    const rules = known;
+    rules.set(
+      characters,
+      offThread.chartFontRule(characters).then(
+        (made) => {
+          rules.set(characters, made);
+        },
+        (error: unknown) => {
+          // The pictures keep the whole face; the next one asks again.
+          rules.delete(characters);
+          console.warn(
+            `차트 글꼴을 줄이지 못했습니다: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        },
+      ),
+    );
+  }
+  return null;
+}
+
+/**
+ * Starts what a report's pictures need before the first is asked for: the chart workers (with
+ * the empty chart, whose characters most charts share) and the cut of the face for them.
+ */
+export async function warmChartPictures(screen: ScreenMetrics, offThread: OffThread): Promise<void> {
+  const page = await offThread.chartPageSvg(chartPageJob(null, 1.4, screen));
+  cutFontRule(offThread, page.characters);
+  await cuts.get(offThread)?.get(page.characters ?? "");
 }
 
 /** The SVG in three parts: its opening tag, the font's rule, the rest. */
@@ -89,12 +132,9 @@ export function startChartPictures(
   screen: ScreenMetrics,
   ports: PicturePorts,
 ): Promise<ChartPicture>[] {
-  const rule = chartFontRule(ports.assets);
   return charts.map(async ({ data, aspectRatio }) => {
-    const [page, fontRule] = await Promise.all([
-      ports.offThread.chartPageSvg(chartPageJob(data, aspectRatio, screen)),
-      rule,
-    ]);
+    const page = await ports.offThread.chartPageSvg(chartPageJob(data, aspectRatio, screen));
+    const fontRule = cutFontRule(ports.offThread, page.characters) ?? (await chartFontRule(ports.assets));
     const png = await ports.raster.svgToPng(
       withFontRule(page.svg, fontRule),
       page.width,

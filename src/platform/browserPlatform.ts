@@ -117,7 +117,8 @@ const KEPT_PART_LENGTH = 64 * 1024;
 /**
  * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
  * worker's script is the app's (the chart page), so the start-up hands over how to start one. The
- * same workers encode the canvas' pictures and deflate the files of an archive.
+ * same workers encode the canvas' pictures and deflate the files of an archive; a third cuts the
+ * chart font for each picture.
  */
 function webWorkers(chartWorker: () => Worker): {
   offThread: OffThread;
@@ -127,9 +128,20 @@ function webWorkers(chartWorker: () => Worker): {
     (events) => workerLink(chartWorker, "차트를 만드는", events),
     2,
   );
+  // One more of the same script, which cuts the chart font: it decodes the face on its first job,
+  // which would hold the two above up for a few hundred milliseconds.
+  const fonts = new WorkerPool<{ chartFont: string }, unknown>(
+    (events) => workerLink(chartWorker, "차트 글꼴을 만드는", events),
+    1,
+  );
   return {
     offThread: {
       chartPageSvg: (job) => pool.run(job) as Promise<ChartPageSvg>,
+      async chartFontRule(characters) {
+        const rule = await fonts.run({ chartFont: characters });
+        if (typeof rule !== "string") throw new Error("차트 글꼴을 읽을 수 없습니다.");
+        return rule;
+      },
       async deflate(data, level) {
         const answer = (await pool.run({ deflate: data, level })) as { deflated?: unknown; crc?: unknown };
         if (!(answer.deflated instanceof Uint8Array) || typeof answer.crc !== "number")

@@ -267,6 +267,11 @@ export interface ChartPageSvg {
   svg: string;
   width: number;
   height: number;
+  /**
+   * Every character the page's text can draw, sorted, where the worker tells them: what the chart
+   * font is cut for (`OffThread.chartFontRule`).
+   */
+  characters?: string;
 }
 
 /** A page of a report as the PDF writer lays it out: its texts and its chart picture. */
@@ -308,6 +313,12 @@ export interface OffThread {
    * archiveDeflate.ts); absent, an archive is deflated whole in the app's thread.
    */
   deflate?(data: Uint8Array, level: number): Promise<{ deflated: Uint8Array; crc: number }>;
+  /**
+   * The chart font's `<style>` element for a picture whose text holds `characters`: the face
+   * with only the glyphs those can reach, drawn as the whole face draws them. Absent, every
+   * picture embeds the whole face.
+   */
+  chartFontRule?(characters: string): Promise<string>;
 }
 
 export interface TimerHandle {
