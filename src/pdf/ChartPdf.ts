@@ -6,7 +6,7 @@ import { type JsonNumber, numberValue, Real } from "../../formats/json";
 import { platform } from "../platform/platform";
 import type { Assets } from "../platform/ports";
 import { numberText } from "../chart/chartData";
-import { startChartPictures } from "../chart/chartPicture";
+import { startChartPictures, warmChartPictures } from "../chart/chartPicture";
 import { PHONE_SCREEN, type ScreenMetrics } from "../chart/screenMetrics";
 import { dateText, timeText } from "./dateTexts";
 import type { ReportPage } from "./reportLayout";
@@ -201,4 +201,14 @@ export class ChartPdf {
     ].join("_");
     return safeSegment(`${name}.pdf`);
   }
+}
+
+/**
+ * Starts what reports are made with, where they are about to be asked for (the history tab): the
+ * chart workers with the empty chart, the cut of the chart font, and the PDF writer's worker with
+ * the report font. Nothing is written. A failure here is met again, and told, by the first report.
+ */
+export async function warmReports(screen: ScreenMetrics): Promise<void> {
+  const { offThread } = platform();
+  await Promise.all([offThread.reportPdf?.chartHeights([]), warmChartPictures(screen, offThread)]);
 }

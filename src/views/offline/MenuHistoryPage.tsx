@@ -8,6 +8,7 @@ import { resultLabel } from "../../controllers/offline/measureResult";
 import type { MPile } from "../../models/records";
 import { shownDate } from "../../../formats/dateFormat";
 import type { ScreenMetrics } from "../../chart/chartPicture";
+import { warmReports } from "../../pdf/ChartPdf";
 import { showMailPopUp } from "./MailPopUp";
 import { SettingDropDown } from "./SettingDropDown";
 import { useTabController } from "./useTabController";
@@ -20,6 +21,16 @@ import { useTabController } from "./useTabController";
 function screenNow(): ScreenMetrics {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
 }
+
+// Idle callbacks where the browser has them (the WebView's Chromium does), else a plain task.
+const whenIdle = (run: () => void): number =>
+  typeof window.requestIdleCallback === "function"
+    ? window.requestIdleCallback(run, { timeout: 2000 })
+    : window.setTimeout(run, 0);
+const cancelWhenIdle = (handle: number): void =>
+  typeof window.cancelIdleCallback === "function"
+    ? window.cancelIdleCallback(handle)
+    : window.clearTimeout(handle);
 
 function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): ReactNode {
   return (
@@ -48,9 +59,24 @@ export function MenuHistoryPage(): ReactNode {
   const menu = controller.menuController;
 
   useEffect(() => {
-    void controller.loadShownDay().catch((e: unknown) => {
-      console.warn(`history not loaded: ${e instanceof Error ? e.message : e}`);
-    });
+    let idle: number | null = null;
+    void controller
+      .loadShownDay()
+      .then(() => {
+        // Once the day is shown and the page has nothing else to do: the workers a report and the
+        // day's mail are made with are started, so that the first report does not wait for them.
+        idle = whenIdle(() => {
+          void warmReports(screenNow()).catch((e: unknown) => {
+            console.warn(`reports not prepared: ${e instanceof Error ? e.message : e}`);
+          });
+        });
+      })
+      .catch((e: unknown) => {
+        console.warn(`history not loaded: ${e instanceof Error ? e.message : e}`);
+      });
+    return () => {
+      if (idle !== null) cancelWhenIdle(idle);
+    };
   }, [controller]);
 
   const openReport = (entry: MPile) => {
