@@ -118,6 +118,64 @@ describe("syncPrj and syncHamm", () => {
     ]);
   });
 
+  it.each([
+    [
+      "no proj_id: the first name, the earlier of two equal ones",
+      [
+        [3, "b"],
+        [1, "a"],
+        [2, "a"],
+      ],
+      null,
+      0,
+      1,
+    ],
+    [
+      "a proj_id shared by two names: the earlier name",
+      [
+        [7, "c"],
+        [7, "b"],
+        [1, "a"],
+      ],
+      7,
+      1,
+      7,
+    ],
+    [
+      "a proj_id shared by two equal names: the one earlier in the file",
+      [
+        [1, "a"],
+        [7, "b"],
+        [7, "b"],
+      ],
+      7,
+      1,
+      7,
+    ],
+    [
+      "a proj_id of no site: the first name",
+      [
+        [2, "b"],
+        [1, "a"],
+      ],
+      99,
+      0,
+      1,
+    ],
+  ] as const)("selects, with %s", async (_, sites, projId, index, id) => {
+    await kit.put(
+      "/support/workspace.json",
+      workspace(
+        sites.map(([i, n]) => site(i, n)),
+        [],
+      ),
+    );
+    if (projId !== null) kit.platform.settings.setInt("proj_id", projId);
+    await menu.syncPrj();
+    expect([menu.selectedProjectIndex, menu.getSelectedPrj()?.id]).toEqual([index, id]);
+    expect(Common.offlinePath).toBe(`${ROOT}/${menu.getSelectedPrj()?.toCombined()}`);
+  });
+
   it("keeps a site folder inside the root whatever the site's name", async () => {
     await kit.put("/support/workspace.json", workspace([site(1, "../up", "a/b", "..")], []));
     await menu.syncPrj();

@@ -72,6 +72,20 @@ function recordList<T>(value: Json | undefined, read: (o: JsonObject) => T): T[]
   });
 }
 
+/**
+ * The site that the sorted list would show first with the id `id` (else first of all): among
+ * equal names the one earlier in the file, as the stable sort keeps them.
+ */
+function firstByName<T extends { p: MProject; name: string }>(named: readonly T[], id: number | null): T {
+  let first = named[0]!;
+  let withId: T | undefined;
+  for (const x of named) {
+    if (byText(x.name, first.name) < 0) first = x;
+    if (id !== null && x.p.id === id && (withId === undefined || byText(x.name, withId.name) < 0)) withId = x;
+  }
+  return withId ?? first;
+}
+
 /** The value of a settled promise, or its failure thrown. */
 function settled<T>(result: PromiseSettledResult<T>): T {
   if (result.status === "rejected") throw result.reason;
@@ -232,26 +246,22 @@ export class MMenuController extends Notifier {
       if (this.projectList.length === 0) return;
 
       // Sorted by the combined names, each made once (not twice in every comparison).
-      this.projectList = this.projectList
-        .map((p) => ({ p, name: p.toCombined() }))
-        .sort((a, b) => byText(a.name, b.name))
-        .map((x) => x.p);
-      const storedId = platform().settings.getInt("proj_id");
+      const named = this.projectList.map((p) => ({ p, name: p.toCombined() }));
       // A stored id that names no site (the file was changed behind the app's back) falls back
       // to the first site rather than leaving the menu without a current folder.
-      const site =
-        (storedId === null ? undefined : this.projectList.find((p) => p.id === storedId)) ??
-        this.projectList[0]!;
-      Common.setOfflinePath(Common.siteFolder(site.toCombined()));
+      const site = firstByName(named, platform().settings.getInt("proj_id"));
+      Common.setOfflinePath(Common.siteFolder(site.name));
 
-      // The last pile, the day's history and the upload days are read at once: each read waits
-      // on the device and none depends on another. They are taken in this order, as they would
-      // be read one after the other, up to the first that failed.
-      const [pile, history, upload] = await Promise.allSettled([
+      // The last pile, the day's history and the upload days are read at once, while the sites
+      // are sorted: each read waits on the device and none depends on another. They are taken in
+      // this order, as they would be read one after the other, up to the first that failed.
+      const reads = Promise.allSettled([
         this.readLastPile(),
         this.readHistory(platform().clock.now()),
         this.readUploadDays(),
       ]);
+      this.projectList = named.sort((a, b) => byText(a.name, b.name)).map((x) => x.p);
+      const [pile, history, upload] = await reads;
       this.lastPile = settled(pile);
       if (this.lastPile) {
         this.lastSuperIntendent = this.lastPile.last_super_intendent ?? "";
@@ -261,7 +271,9 @@ export class MMenuController extends Notifier {
       // A reload that ran meanwhile (one is started without waiting after every change) may
       // have put a new list in place: the site is found there again by its id, not left at -1.
       this.setSelectedProject(
-        this.projectList.includes(site) ? site : (this.projectList.find((p) => p.id === site.id) ?? site),
+        this.projectList.includes(site.p)
+          ? site.p
+          : (this.projectList.find((p) => p.id === site.p.id) ?? site.p),
       );
       this.showHistory(settled(history));
       const days = settled(upload);
