@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../host/nodePlatform";
 import { updateJsonFile } from "./dataFile";
 import { jsonObject } from "../../formats/json";
-import { readKeptText } from "./keptText";
+import { keepWrittenDocument, readKeptText, writtenDocument } from "./keptText";
 import { platform, setPlatform } from "./platform";
 import { NotUtf8Error } from "./utf8";
 
@@ -74,5 +74,31 @@ describe("readKeptText", () => {
     await platform().files.createFile(FILE);
     await platform().files.writeText(FILE, '{"b":1}');
     expect(await readKeptText(FILE)).toBe('{"b":1}');
+  });
+});
+
+describe("writtenDocument", () => {
+  const keep = () =>
+    updateJsonFile(
+      FILE,
+      () => jsonObject([["a", 2]]),
+      (text, doc) => keepWrittenDocument(FILE, text, doc),
+    );
+
+  it("gives the document written only for the text it was written as", async () => {
+    const doc = await keep();
+    const text = await platform().files.readText(FILE);
+    expect(text).toBe('{"a":2}');
+    expect(writtenDocument("/support//workspace.json", text)).toBe(doc);
+    expect(writtenDocument(FILE, '{"a":3}')).toBeUndefined();
+    expect(writtenDocument("/support/other.json", text)).toBeUndefined();
+  });
+
+  it("does not hand one device's document to another", async () => {
+    await keep();
+    setPlatform(
+      createNodePlatform({ dataDir: path.join(base, "other"), secureKeyFile: path.join(base, "o.key") }),
+    );
+    expect(writtenDocument(FILE, '{"a":2}')).toBeUndefined();
   });
 });

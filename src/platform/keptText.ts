@@ -1,3 +1,4 @@
+import type { Json } from "../../formats/json";
 import { onWholeWrite } from "./dataFile";
 import { platform } from "./platform";
 import type { FileStamp, Files } from "./ports";
@@ -33,7 +34,11 @@ function keyOf(path: string): string {
   return path.replace(/\/+/g, "/");
 }
 
-onWholeWrite((path) => keptOf(platform().files).delete(keyOf(path)));
+onWholeWrite((path) => {
+  const files = platform().files;
+  keptOf(files).delete(keyOf(path));
+  writtenOf(files).delete(keyOf(path));
+});
 
 function sameVersion(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.modified === b.modified && a.id === b.id;
@@ -55,7 +60,37 @@ export async function readKeptText(path: string): Promise<string> {
   return text;
 }
 
-/** Forgets every kept text (the app starts again; a test's fresh device). */
+// A file that the app has just written whole and reads again at once (a site's history.json,
+// written by a measurement's end and read by the reload that follows) need not be parsed again:
+// the document it was written from is kept with its text. A reading whose text is that text
+// takes the document; any other text, and any whole write of the file, leaves it.
+let written = new WeakMap<Files, Map<string, { text: string; doc: Json }>>();
+
+function writtenOf(files: Files): Map<string, { text: string; doc: Json }> {
+  let map = written.get(files);
+  if (map === undefined) {
+    map = new Map();
+    written.set(files, map);
+  }
+  return map;
+}
+
+/**
+ * Keeps `doc`, which the app has just written as `text` to `path`. Only for a document that
+ * nothing else holds or changes, and whose readers only read it.
+ */
+export function keepWrittenDocument(path: string, text: string, doc: Json): void {
+  writtenOf(platform().files).set(keyOf(path), { text, doc });
+}
+
+/** The document kept for `path` when `text`, just read from it, is the text it was written as. */
+export function writtenDocument(path: string, text: string): Json | undefined {
+  const known = writtenOf(platform().files).get(keyOf(path));
+  return known !== undefined && known.text === text ? known.doc : undefined;
+}
+
+/** Forgets every kept text and written document (the app starts again; a test's fresh device). */
 export function forgetKeptTexts(): void {
   kept = new WeakMap();
+  written = new WeakMap();
 }

@@ -3,7 +3,7 @@ import { type Hammer, MPile, type MProject, Pile, Sgg, Sido } from "../../models
 import { dayKey } from "../../../formats/dateFormat";
 import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
-import { readKeptText } from "../../platform/keptText";
+import { readKeptText, writtenDocument } from "../../platform/keptText";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { lastPileByLayout } from "./pileFile";
@@ -404,7 +404,8 @@ export class MMenuController extends Notifier {
     let list: MPile[] = [];
     if (text !== "") {
       try {
-        list = recordList(parseObject(text).get(key), (o) => MPile.fromJson(o));
+        const doc = path === null ? undefined : writtenDocument(path, text);
+        list = recordList((isJsonObject(doc) ? doc : parseObject(text)).get(key), (o) => MPile.fromJson(o));
       } catch (e) {
         // A damaged history file shows as a day without entries, like a missing one.
         console.warn("history.json not read:", e instanceof Error ? e.message : e);
