@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../host/nodePlatform";
 import { updateJsonFile } from "./dataFile";
 import { jsonObject } from "../../formats/json";
-import { keepWrittenDocument, readKeptText, writtenDocument } from "./keptText";
+import { keepWritten, readKeptText, writtenDocument } from "./keptText";
 import { platform, setPlatform } from "./platform";
+import type { FileStamp } from "./ports";
 import { NotUtf8Error } from "./utf8";
 
 let base: string;
@@ -77,28 +78,46 @@ describe("readKeptText", () => {
   });
 });
 
-describe("writtenDocument", () => {
+describe("keepWritten", () => {
   const keep = () =>
     updateJsonFile(
       FILE,
       () => jsonObject([["a", 2]]),
-      (text, doc) => keepWrittenDocument(FILE, text, doc),
+      (text, doc, stamp) => keepWritten(FILE, stamp, text, doc),
     );
 
-  it("gives the document written only for the text it was written as", async () => {
+  it("gives the text at its version and the document only for the text it was written as", async () => {
     const doc = await keep();
-    const text = await platform().files.readText(FILE);
-    expect(text).toBe('{"a":2}');
-    expect(writtenDocument("/support//workspace.json", text)).toBe(doc);
+    expect(await readKeptText(FILE)).toBe('{"a":2}');
+    expect(writtenDocument("/support//workspace.json", '{"a":2}')).toBe(doc);
     expect(writtenDocument(FILE, '{"a":3}')).toBeUndefined();
-    expect(writtenDocument("/support/other.json", text)).toBeUndefined();
+    expect(writtenDocument("/support/other.json", '{"a":2}')).toBeUndefined();
   });
 
-  it("does not hand one device's document to another", async () => {
+  it("keeps the version the file is at after the write, and reads a file replaced since", async () => {
+    let kept: FileStamp | undefined;
+    await updateJsonFile(
+      FILE,
+      () => jsonObject([["a", 2]]),
+      (text, _doc, stamp) => {
+        kept = stamp;
+        keepWritten(FILE, stamp, text);
+      },
+    );
+    expect(kept).toEqual(await platform().files.stamp(FILE));
+    await writeFile(`${onDisk()}.new`, '{"a":3}');
+    await rename(`${onDisk()}.new`, onDisk());
+    expect(await readKeptText(FILE)).toBe('{"a":3}');
+  });
+
+  it("does not hand one device's text or document to another", async () => {
     await keep();
     setPlatform(
       createNodePlatform({ dataDir: path.join(base, "other"), secureKeyFile: path.join(base, "o.key") }),
     );
+    await platform().files.createFile(FILE);
+    await platform().files.writeText(FILE, '{"b":1}');
+    expect(await readKeptText(FILE)).toBe('{"b":1}');
     expect(writtenDocument(FILE, '{"a":2}')).toBeUndefined();
   });
 });

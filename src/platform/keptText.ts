@@ -60,10 +60,11 @@ export async function readKeptText(path: string): Promise<string> {
   return text;
 }
 
-// A file that the app has just written whole and reads again at once (a site's history.json,
-// written by a measurement's end and read by the reload that follows) need not be parsed again:
-// the document it was written from is kept with its text. A reading whose text is that text
-// takes the document; any other text, and any whole write of the file, leaves it.
+// A file that the app has just written whole and reads again at once (workspace.json and a site's
+// history.json and upload.json, written by a measurement's end and read by the reload that
+// follows) need not be read again: its text is kept with the version the write answered. Nor
+// need it be parsed again: the document it was written from may be kept with it. A reading whose
+// text is that text takes the document; any other text, and any whole write of the file, leaves it.
 let written = new WeakMap<Files, Map<string, { text: string; doc: Json }>>();
 
 function writtenOf(files: Files): Map<string, { text: string; doc: Json }> {
@@ -76,11 +77,15 @@ function writtenOf(files: Files): Map<string, { text: string; doc: Json }> {
 }
 
 /**
- * Keeps `doc`, which the app has just written as `text` to `path`. Only for a document that
- * nothing else holds or changes, and whose readers only read it.
+ * The app has just written `text` to `path`, which the write answered is the version `stamp`:
+ * the next reading of that version takes the text, and the next reading of that text takes `doc`
+ * when one is given. Only for a document that nothing else holds or changes, and whose readers
+ * only read it.
  */
-export function keepWrittenDocument(path: string, text: string, doc: Json): void {
-  writtenOf(platform().files).set(keyOf(path), { text, doc });
+export function keepWritten(path: string, stamp: FileStamp, text: string, doc?: Json): void {
+  const files = platform().files;
+  keptOf(files).set(keyOf(path), { stamp, text });
+  if (doc !== undefined) writtenOf(files).set(keyOf(path), { text, doc });
 }
 
 /** The document kept for `path` when `text`, just read from it, is the text it was written as. */

@@ -314,13 +314,14 @@ export class MMenuController extends Notifier {
    * The text of a site file, null when it is missing. One that cannot be read (a folder in its
    * place, a site name too long for a folder, no access) is taken as a damaged file: the site
    * shows no last pile or no history, instead of the whole reload failing before the hammers and
-   * the upload days are loaded.
+   * the upload days are loaded. `kept`: the text may be the one kept for the file's version (not
+   * for pile.json, whose whole text is tens of megabytes).
    */
-  private async readSiteFile(path: string): Promise<string | null> {
+  private async readSiteFile(path: string, kept = false): Promise<string | null> {
     const files = platform().files;
     try {
       if (!(await files.exists(path))) return null;
-      return await files.readText(path);
+      return await (kept ? readKeptText(path) : files.readText(path));
     } catch (e) {
       console.warn(`${path} not read:`, e instanceof Error ? e.message : e);
       return "";
@@ -399,7 +400,7 @@ export class MMenuController extends Notifier {
   private async readHistory(date: Date | number): Promise<MPile[] | null> {
     const key = dayKey(date);
     const path = Common.historyJson;
-    const text = path ? await this.readSiteFile(path) : null;
+    const text = path ? await this.readSiteFile(path, true) : null;
     if (text === null) return null;
     let list: MPile[] = [];
     if (text !== "") {

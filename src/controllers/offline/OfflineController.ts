@@ -5,7 +5,7 @@ import { PopUp } from "../../models/PopUp";
 import { Driving, DrivingCode, MPile, type Pile } from "../../models/records";
 import { dayKey, timeText } from "../../../formats/dateFormat";
 import { updateJsonFile } from "../../platform/dataFile";
-import { keepWrittenDocument } from "../../platform/keptText";
+import { keepWritten } from "../../platform/keptText";
 import {
   isJsonObject,
   type Json,
@@ -371,7 +371,7 @@ export class OfflineController {
     const path = `${this.target.folder}/history.json`;
     const day = dayKey(this.runDate);
     // The document is made here and held by nothing else: the menu's reload that follows the
-    // measurement may take it instead of parsing the file again.
+    // measurement may take it and its text instead of reading and parsing the file again.
     await updateJsonFile(
       path,
       (doc) => {
@@ -384,7 +384,7 @@ export class OfflineController {
         );
         return o;
       },
-      (text, doc) => keepWrittenDocument(path, text, doc),
+      (text, doc, stamp) => keepWritten(path, stamp, text, doc),
     );
     return true;
   }
