@@ -110,6 +110,24 @@ describe("keepWritten", () => {
     expect(await readKeptText(FILE)).toBe('{"a":3}');
   });
 
+  it("keeps only the files used last", async () => {
+    const file = (i: number) => `/support/site${i}/history.json`;
+    for (let i = 0; i < 10; i++) {
+      await platform().files.createFile(file(i));
+      await updateJsonFile(
+        file(i),
+        () => jsonObject([["i", i]]),
+        (text, doc, stamp) => keepWritten(file(i), stamp, text, doc),
+      );
+    }
+    expect([0, 1, 2, 9].map((i) => writtenDocument(file(i), `{"i":${i}}`) !== undefined)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it("does not hand one device's text or document to another", async () => {
     await keep();
     setPlatform(

@@ -30,6 +30,16 @@ function keptOf(files: Files): Map<string, Kept> {
   return map;
 }
 
+// Each site has a history.json of its own: only the files used last are kept, so that visiting
+// many sites does not keep all their texts.
+const KEEP_AT_MOST = 8;
+
+function remember<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > KEEP_AT_MOST) map.delete(map.keys().next().value!);
+}
+
 function keyOf(path: string): string {
   return path.replace(/\/+/g, "/");
 }
@@ -56,7 +66,7 @@ export async function readKeptText(path: string): Promise<string> {
   const text = await files.readText(path);
   // Taken with the version seen before the read: had the file changed in between, the next read
   // sees another version and reads again.
-  texts.set(key, { stamp, text });
+  remember(texts, key, { stamp, text });
   return text;
 }
 
@@ -84,8 +94,8 @@ function writtenOf(files: Files): Map<string, { text: string; doc: Json }> {
  */
 export function keepWritten(path: string, stamp: FileStamp, text: string, doc?: Json): void {
   const files = platform().files;
-  keptOf(files).set(keyOf(path), { stamp, text });
-  if (doc !== undefined) writtenOf(files).set(keyOf(path), { text, doc });
+  remember(keptOf(files), keyOf(path), { stamp, text });
+  if (doc !== undefined) remember(writtenOf(files), keyOf(path), { text, doc });
 }
 
 /** The document kept for `path` when `text`, just read from it, is the text it was written as. */
