@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Dirent } from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 import { type FileHandle, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
@@ -16,31 +16,39 @@ export function isTempName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
 }
 
-export function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
-  return writeFileAtomicWith(target, (handle) => handle.writeFile(data), mode);
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  mode = 0o644,
+): Promise<void> {
+  await writeFileAtomicWith(target, (handle) => handle.writeFile(data), mode);
 }
 
 /**
  * The same atomic replacement, with the new content written by `fill` into the open temporary
  * file (whose path it is also given): it may copy parts of an old file rather than take all the
- * bytes from the caller.
+ * bytes from the caller. Answers the new file's status, taken from the temporary file once its
+ * content is on the disk: the rename keeps its size, time and file number, and no other write
+ * can come between.
  */
 export async function writeFileAtomicWith(
   target: string,
   fill: (handle: FileHandle, tempPath: string) => Promise<void>,
   mode = 0o644,
   prepared: string | null = null,
-): Promise<void> {
+): Promise<Stats> {
   const dir = path.dirname(target);
   // A prepared temporary file (a copy of the old file made ahead) is written over; it is this
   // write's from now on, removed if the write fails.
   const temp = prepared ?? tempPathFor(target);
   const handle = prepared === null ? await open(temp, "wx", mode) : await open(temp, "r+");
   let renamed = false;
+  let info: Stats;
   try {
     try {
       await fill(handle, temp);
       await handle.sync();
+      info = await handle.stat();
     } finally {
       await handle.close();
     }
@@ -50,6 +58,7 @@ export async function writeFileAtomicWith(
   } finally {
     if (!renamed) await unlink(temp).catch(() => undefined); // the original failure is what counts
   }
+  return info;
 }
 
 /** A new temporary file's path beside `target`. */

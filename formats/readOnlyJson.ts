@@ -58,6 +58,22 @@ export function parseReadOnlyJson(text: string): ReadOnlyJson | undefined {
   for (let m = POINT_OR_EXPONENT.exec(text); m !== null; m = POINT_OR_EXPONENT.exec(text)) {
     let start = m.index;
     while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    // Most reals have a digit other than 0 in a short fraction and no exponent: no whole number,
+    // told without cutting the literal out and reading it. (With more than 15 digits a fraction
+    // may round to a whole double, as 1.00000000000000001 does.)
+    if (text.charCodeAt(m.index + 1) === 46) {
+      let k = m.index + 2;
+      let c = text.charCodeAt(k);
+      let fraction = false;
+      while (isDigit(c)) {
+        if (c !== 48) fraction = true;
+        c = text.charCodeAt(++k);
+      }
+      if (fraction && c !== 101 && c !== 69 && k - start - 1 <= 15) {
+        POINT_OR_EXPONENT.lastIndex = k;
+        continue;
+      }
+    }
     if (start > 0 && text.charCodeAt(start - 1) === 45) start--;
     let end = m.index + 1;
     while (end < text.length && inNumber(text.charCodeAt(end))) end++;

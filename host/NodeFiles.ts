@@ -15,7 +15,7 @@ import path from "node:path";
 import type { FileStamp, Files, TextSplice } from "../src/platform/ports";
 import { KeyedQueue } from "../src/platform/keyedQueue";
 import { decodeUtf8 } from "../src/platform/utf8";
-import { isTempName, syncDirOf, writeFileAtomic } from "../formats/atomicWrite";
+import { isTempName, syncDirOf, writeFileAtomicWith } from "../formats/atomicWrite";
 import { checkSplices, sameStamp, stampOf, writeSpliced } from "./spliceFile";
 import { SPARE_DEFAULTS, SpareCopies, type SpareOptions } from "./spareCopy";
 
@@ -129,17 +129,26 @@ export class NodeFiles implements Files {
     }
   }
 
-  writeText(p: string, text: string): Promise<void> {
-    return this.writeBytes(p, new TextEncoder().encode(text));
+  writeText(p: string, text: string): Promise<FileStamp> {
+    return this.write(p, new TextEncoder().encode(text));
   }
 
-  writeBytes(p: string, data: Uint8Array): Promise<void> {
-    return this.change(p, async (target) => {
+  async writeBytes(p: string, data: Uint8Array): Promise<void> {
+    await this.write(p, data);
+  }
+
+  /** A whole write; answers the version written. */
+  private async write(p: string, data: Uint8Array): Promise<FileStamp> {
+    let written: FileStamp | null = null;
+    await this.change(p, async (target) => {
       this.spares.drop(target);
-      await writeFileAtomic(target, data);
+      const now = stampOf(await writeFileAtomicWith(target, (handle) => handle.writeFile(data)));
+      written = now;
       if (this.spares.wanted(target, data.byteLength))
-        this.spares.schedule(target, stampOf(await stat(target)), (task) => this.change(p, task), false);
+        this.spares.schedule(target, now, (task) => this.change(p, task), false);
     });
+    if (written === null) throw new Error(`${p}: the write answered no version`);
+    return written;
   }
 
   createFile(p: string): Promise<void> {

@@ -282,11 +282,12 @@ describe("connection", () => {
 });
 
 describe("a file changed in place of its parts through the bridge", () => {
-  it("gives the version, a part of it, the spliced write; and nothing over another version", async () => {
+  it("gives the version written, a part of it, the spliced write; and nothing over another version", async () => {
     const file = "/support/site/pile.json";
     await ports.files.createFile(file);
-    await ports.files.writeText(file, '{"pile":["가",1],"lastPile":1}');
+    const written = await ports.files.writeText(file, '{"pile":["가",1],"lastPile":1}');
     const version = await ports.files.stamp(file);
+    expect(written).toEqual(version);
     expect(version.size).toBe(Buffer.byteLength('{"pile":["가",1],"lastPile":1}'));
     const at = Buffer.byteLength('{"pile":[');
     expect(await ports.files.readTextSpan(file, version, at, at + 5)).toBe('"가"');

@@ -1,6 +1,7 @@
 import { type Json, parseJson, stringifyJson } from "../../formats/json";
 import { KeyedQueue } from "./keyedQueue";
 import { platform } from "./platform";
+import type { FileStamp } from "./ports";
 
 // The one way the app reads and changes its JSON data files: read the whole file, change the
 // parsed document in memory, write the whole file back. The JSON codec keeps the members it does
@@ -37,13 +38,13 @@ export function readJsonFile(path: string): Promise<Json | null> {
  * Reads the file (creating it empty, with its folders, when it is missing), hands its document to
  * `change` (null for an empty file) and writes back what `change` answers. A file whose text is
  * not JSON is not overwritten: the JsonSyntaxError goes to the caller, as does a failure of
- * `change`, and the file stays as it was. `written` hears the text written and its document once
- * the write is done, still in the file's turn.
+ * `change`, and the file stays as it was. `written` hears the text written, its document and the
+ * file's version once the write is done, still in the file's turn.
  */
 export function updateJsonFile(
   path: string,
   change: (doc: Json | null) => Json | Promise<Json>,
-  written?: (text: string, doc: Json) => void,
+  written?: (text: string, doc: Json, stamp: FileStamp) => void,
 ): Promise<Json> {
   return inTurn(path, async () => {
     const files = platform().files;
@@ -52,8 +53,8 @@ export function updateJsonFile(
     const next = await change(text === "" ? null : parseJson(text));
     for (const listener of wholeWriteListeners) listener(path);
     const out = stringifyJson(next);
-    await files.writeText(path, out);
-    written?.(out, next);
+    const stamp = await files.writeText(path, out);
+    written?.(out, next, stamp);
     return next;
   });
 }

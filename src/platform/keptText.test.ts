@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../host/nodePlatform";
 import { updateJsonFile } from "./dataFile";
 import { jsonObject } from "../../formats/json";
-import { readKeptText } from "./keptText";
+import { keepWritten, readKeptText, writtenDocument } from "./keptText";
 import { platform, setPlatform } from "./platform";
+import type { FileStamp } from "./ports";
 import { NotUtf8Error } from "./utf8";
 
 let base: string;
@@ -74,5 +75,67 @@ describe("readKeptText", () => {
     await platform().files.createFile(FILE);
     await platform().files.writeText(FILE, '{"b":1}');
     expect(await readKeptText(FILE)).toBe('{"b":1}');
+  });
+});
+
+describe("keepWritten", () => {
+  const keep = () =>
+    updateJsonFile(
+      FILE,
+      () => jsonObject([["a", 2]]),
+      (text, doc, stamp) => keepWritten(FILE, stamp, text, doc),
+    );
+
+  it("gives the text at its version and the document only for the text it was written as", async () => {
+    const doc = await keep();
+    expect(await readKeptText(FILE)).toBe('{"a":2}');
+    expect(writtenDocument("/support//workspace.json", '{"a":2}')).toBe(doc);
+    expect(writtenDocument(FILE, '{"a":3}')).toBeUndefined();
+    expect(writtenDocument("/support/other.json", '{"a":2}')).toBeUndefined();
+  });
+
+  it("keeps the version the file is at after the write, and reads a file replaced since", async () => {
+    let kept: FileStamp | undefined;
+    await updateJsonFile(
+      FILE,
+      () => jsonObject([["a", 2]]),
+      (text, _doc, stamp) => {
+        kept = stamp;
+        keepWritten(FILE, stamp, text);
+      },
+    );
+    expect(kept).toEqual(await platform().files.stamp(FILE));
+    await writeFile(`${onDisk()}.new`, '{"a":3}');
+    await rename(`${onDisk()}.new`, onDisk());
+    expect(await readKeptText(FILE)).toBe('{"a":3}');
+  });
+
+  it("keeps only the files used last", async () => {
+    const file = (i: number) => `/support/site${i}/history.json`;
+    for (let i = 0; i < 10; i++) {
+      await platform().files.createFile(file(i));
+      await updateJsonFile(
+        file(i),
+        () => jsonObject([["i", i]]),
+        (text, doc, stamp) => keepWritten(file(i), stamp, text, doc),
+      );
+    }
+    expect([0, 1, 2, 9].map((i) => writtenDocument(file(i), `{"i":${i}}`) !== undefined)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it("does not hand one device's text or document to another", async () => {
+    await keep();
+    setPlatform(
+      createNodePlatform({ dataDir: path.join(base, "other"), secureKeyFile: path.join(base, "o.key") }),
+    );
+    await platform().files.createFile(FILE);
+    await platform().files.writeText(FILE, '{"b":1}');
+    expect(await readKeptText(FILE)).toBe('{"b":1}');
+    expect(writtenDocument(FILE, '{"a":2}')).toBeUndefined();
   });
 });

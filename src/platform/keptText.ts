@@ -1,3 +1,4 @@
+import type { Json } from "../../formats/json";
 import { onWholeWrite } from "./dataFile";
 import { platform } from "./platform";
 import type { FileStamp, Files } from "./ports";
@@ -29,11 +30,25 @@ function keptOf(files: Files): Map<string, Kept> {
   return map;
 }
 
+// Each site has a history.json of its own: only the files used last are kept, so that visiting
+// many sites does not keep all their texts.
+const KEEP_AT_MOST = 8;
+
+function remember<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > KEEP_AT_MOST) map.delete(map.keys().next().value!);
+}
+
 function keyOf(path: string): string {
   return path.replace(/\/+/g, "/");
 }
 
-onWholeWrite((path) => keptOf(platform().files).delete(keyOf(path)));
+onWholeWrite((path) => {
+  const files = platform().files;
+  keptOf(files).delete(keyOf(path));
+  writtenOf(files).delete(keyOf(path));
+});
 
 function sameVersion(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.modified === b.modified && a.id === b.id;
@@ -51,11 +66,46 @@ export async function readKeptText(path: string): Promise<string> {
   const text = await files.readText(path);
   // Taken with the version seen before the read: had the file changed in between, the next read
   // sees another version and reads again.
-  texts.set(key, { stamp, text });
+  remember(texts, key, { stamp, text });
   return text;
 }
 
-/** Forgets every kept text (the app starts again; a test's fresh device). */
+// A file that the app has just written whole and reads again at once (workspace.json and a site's
+// history.json and upload.json, written by a measurement's end and read by the reload that
+// follows) need not be read again: its text is kept with the version the write answered. Nor
+// need it be parsed again: the document it was written from may be kept with it. A reading whose
+// text is that text takes the document; any other text, and any whole write of the file, leaves it.
+let written = new WeakMap<Files, Map<string, { text: string; doc: Json }>>();
+
+function writtenOf(files: Files): Map<string, { text: string; doc: Json }> {
+  let map = written.get(files);
+  if (map === undefined) {
+    map = new Map();
+    written.set(files, map);
+  }
+  return map;
+}
+
+/**
+ * The app has just written `text` to `path`, which the write answered is the version `stamp`:
+ * the next reading of that version takes the text, and the next reading of that text takes `doc`
+ * when one is given. Only for a document that nothing else holds or changes, and whose readers
+ * only read it.
+ */
+export function keepWritten(path: string, stamp: FileStamp, text: string, doc?: Json): void {
+  const files = platform().files;
+  remember(keptOf(files), keyOf(path), { stamp, text });
+  if (doc !== undefined) remember(writtenOf(files), keyOf(path), { text, doc });
+}
+
+/** The document kept for `path` when `text`, just read from it, is the text it was written as. */
+export function writtenDocument(path: string, text: string): Json | undefined {
+  const known = writtenOf(platform().files).get(keyOf(path));
+  return known !== undefined && known.text === text ? known.doc : undefined;
+}
+
+/** Forgets every kept text and written document (the app starts again; a test's fresh device). */
 export function forgetKeptTexts(): void {
   kept = new WeakMap();
+  written = new WeakMap();
 }

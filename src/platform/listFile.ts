@@ -243,9 +243,11 @@ async function layoutFor(path: string, shape: ListShape): Promise<Layout | undef
   const files = platform().files;
   const kept = keptLayoutPath(path);
   try {
-    if (!(await files.exists(kept))) return undefined;
+    // The file's version is asked for while the kept layout is looked for: two waits on the
+    // device at once instead of one after the other.
+    const [present, stamp] = await Promise.all([files.exists(kept), currentStamp(path)]);
+    if (!present) return undefined;
     const layout = layoutOf(parseJson(await files.readText(kept)), shape);
-    const stamp = await currentStamp(path);
     if (stamp === null || !same(stamp, layout.stamp)) return undefined;
     layouts.set(keyOf(path), layout);
     return layout;

@@ -28,8 +28,11 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
-  /** Whole-file write, atomic: the file holds either its old or its new content, never a part. */
-  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Whole-file write, atomic: the file holds either its old or its new content, never a part.
+   * Answers the version written.
+   */
+  writeText(path: string, text: string): Promise<FileStamp>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Whole-file write, atomic like writeText. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;

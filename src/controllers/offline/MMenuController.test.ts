@@ -1,3 +1,5 @@
+import { symlinkSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Common } from "../../models/Common";
 import { Real } from "../../../formats/json";
@@ -114,6 +116,64 @@ describe("syncPrj and syncHamm", () => {
       [4, "b"],
       [3, "가"],
     ]);
+  });
+
+  it.each([
+    [
+      "no proj_id: the first name, the earlier of two equal ones",
+      [
+        [3, "b"],
+        [1, "a"],
+        [2, "a"],
+      ],
+      null,
+      0,
+      1,
+    ],
+    [
+      "a proj_id shared by two names: the earlier name",
+      [
+        [7, "c"],
+        [7, "b"],
+        [1, "a"],
+      ],
+      7,
+      1,
+      7,
+    ],
+    [
+      "a proj_id shared by two equal names: the one earlier in the file",
+      [
+        [1, "a"],
+        [7, "b"],
+        [7, "b"],
+      ],
+      7,
+      1,
+      7,
+    ],
+    [
+      "a proj_id of no site: the first name",
+      [
+        [2, "b"],
+        [1, "a"],
+      ],
+      99,
+      0,
+      1,
+    ],
+  ] as const)("selects, with %s", async (_, sites, projId, index, id) => {
+    await kit.put(
+      "/support/workspace.json",
+      workspace(
+        sites.map(([i, n]) => site(i, n)),
+        [],
+      ),
+    );
+    if (projId !== null) kit.platform.settings.setInt("proj_id", projId);
+    await menu.syncPrj();
+    expect([menu.selectedProjectIndex, menu.getSelectedPrj()?.id]).toEqual([index, id]);
+    expect(Common.offlinePath).toBe(`${ROOT}/${menu.getSelectedPrj()?.toCombined()}`);
   });
 
   it("keeps a site folder inside the root whatever the site's name", async () => {
@@ -268,6 +328,18 @@ describe("history and upload data", () => {
     await menu.syncPrj();
     expect(menu.uploadList.map((m) => [...m.keys()])).toEqual([["2023/09/13"], ["2023/09/01"]]);
     expect(menu.uploadList[1]!.get("2023/09/01")).toEqual(new Map([["upload", true]]));
+  });
+
+  it("fails on an unreadable upload.json only after the last pile and the day's lines are in place", async () => {
+    await kit.put("/support/A_x_y/pile.json", `{"guid":"g","pile":[${pileText(7)}],"lastPile":7}`);
+    await kit.put("/support/A_x_y/history.json", `{"2023/09/13":[${line(2)}]}`);
+    symlinkSync(path.join(kit.dataDir, "nowhere.json"), path.join(kit.dataDir, "support", "upload.json"));
+    await expect(menu.syncPrj()).rejects.toThrow("passes a dangling link");
+    expect(menu.lastPile?.pile_number).toBe("P-7");
+    expect(menu.pileNumberText).toBe("P-7");
+    expect(menu.historyList.map((h) => h.pile_number)).toEqual(["P-2"]);
+    expect(menu.uploadList).toEqual([]);
+    expect(menu.isLoading).toBe(false);
   });
 
   it("leaves the upload list as it was when upload.json is missing", async () => {

@@ -3,7 +3,7 @@ import { type Hammer, MPile, type MProject, Pile, Sgg, Sido } from "../../models
 import { dayKey } from "../../../formats/dateFormat";
 import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
-import { readKeptText } from "../../platform/keptText";
+import { readKeptText, writtenDocument } from "../../platform/keptText";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { lastPileByLayout } from "./pileFile";
@@ -37,7 +37,6 @@ export const FORM_TEXT_KEYS = [
 ] as const;
 export type FormTextKey = (typeof FORM_TEXT_KEYS)[number];
 
-/** Code-unit order of two texts (an absent text sorts as ""). */
 /**
  * The text of a root data file whose reader takes a damaged file as an empty one: bytes that are
  * not UTF-8 read as "" like bad JSON does. The file itself is left as it is.
@@ -52,6 +51,7 @@ async function textOrEmpty(path: string): Promise<string> {
   }
 }
 
+/** Code-unit order of two texts (an absent text sorts as ""). */
 function byText(a: string | null, b: string | null): number {
   const x = a ?? "";
   const y = b ?? "";
@@ -70,6 +70,26 @@ function recordList<T>(value: Json | undefined, read: (o: JsonObject) => T): T[]
     if (!isJsonObject(item)) throw new Error("not an object");
     return read(item);
   });
+}
+
+/**
+ * The site that the sorted list would show first with the id `id` (else first of all): among
+ * equal names the one earlier in the file, as the stable sort keeps them.
+ */
+function firstByName<T extends { p: MProject; name: string }>(named: readonly T[], id: number | null): T {
+  let first = named[0]!;
+  let withId: T | undefined;
+  for (const x of named) {
+    if (byText(x.name, first.name) < 0) first = x;
+    if (id !== null && x.p.id === id && (withId === undefined || byText(x.name, withId.name) < 0)) withId = x;
+  }
+  return withId ?? first;
+}
+
+/** The value of a settled promise, or its failure thrown. */
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
 }
 
 function parseObject(text: string): JsonObject {
@@ -130,7 +150,8 @@ export class MMenuController extends Notifier {
     Common.userId = settings.getInt("usrId");
     Common.userNick = settings.getString("usrNick");
     Common.userAccount = settings.getString("usrAccount");
-    this.sidoList = await this.loadHaengJeong();
+    // The provinces' file is no site's: read while the site folders are put in order.
+    const provinces = this.loadHaengJeong();
     try {
       await resumeSiteMove();
     } catch (e) {
@@ -153,6 +174,7 @@ export class MMenuController extends Notifier {
       // The notes stay for the next start.
       console.warn(`measurements not completed: ${e instanceof Error ? e.message : e}`);
     }
+    this.sidoList = await provinces;
     await this.syncPrj();
     await this.syncHamm();
   }
@@ -224,37 +246,50 @@ export class MMenuController extends Notifier {
       if (this.projectList.length === 0) return;
 
       // Sorted by the combined names, each made once (not twice in every comparison).
-      this.projectList = this.projectList
-        .map((p) => ({ p, name: p.toCombined() }))
-        .sort((a, b) => byText(a.name, b.name))
-        .map((x) => x.p);
-      const storedId = platform().settings.getInt("proj_id");
+      const named = this.projectList.map((p) => ({ p, name: p.toCombined() }));
       // A stored id that names no site (the file was changed behind the app's back) falls back
       // to the first site rather than leaving the menu without a current folder.
-      const site =
-        (storedId === null ? undefined : this.projectList.find((p) => p.id === storedId)) ??
-        this.projectList[0]!;
-      Common.setOfflinePath(Common.siteFolder(site.toCombined()));
+      const site = firstByName(named, platform().settings.getInt("proj_id"));
+      Common.setOfflinePath(Common.siteFolder(site.name));
 
-      // The pile file as this app wrote it last needs no reading of all its piles.
-      const known = await lastPileByLayout(Common.pileJson!);
-      const pileText = known === null ? await this.readSiteFile(Common.pileJson!) : null;
-      if (known !== null || pileText !== null) {
-        this.lastPile = known !== null ? known.pile : this.loadLastPileData(pileText!);
-        if (this.lastPile) this.lastSuperIntendent = this.lastPile.last_super_intendent ?? "";
+      // The last pile, the day's history and the upload days are read at once, while the sites
+      // are sorted: each read waits on the device and none depends on another. They are taken in
+      // this order, as they would be read one after the other, up to the first that failed.
+      const reads = Promise.allSettled([
+        this.readLastPile(),
+        this.readHistory(platform().clock.now()),
+        this.readUploadDays(),
+      ]);
+      this.projectList = named.sort((a, b) => byText(a.name, b.name)).map((x) => x.p);
+      const [pile, history, upload] = await reads;
+      this.lastPile = settled(pile);
+      if (this.lastPile) {
+        this.lastSuperIntendent = this.lastPile.last_super_intendent ?? "";
+        this.fillForm(this.lastPile);
       }
-      if (this.lastPile) this.fillForm(this.lastPile);
 
       // A reload that ran meanwhile (one is started without waiting after every change) may
       // have put a new list in place: the site is found there again by its id, not left at -1.
       this.setSelectedProject(
-        this.projectList.includes(site) ? site : (this.projectList.find((p) => p.id === site.id) ?? site),
+        this.projectList.includes(site.p)
+          ? site.p
+          : (this.projectList.find((p) => p.id === site.p.id) ?? site.p),
       );
-      await this.loadHistory(platform().clock.now());
-      await this.loadUploadData();
+      this.showHistory(settled(history));
+      const days = settled(upload);
+      if (days !== undefined) this.uploadList = days;
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /** The current site's last pile: through the kept layout when it is the file's, else from the whole file. */
+  private async readLastPile(): Promise<Pile | null> {
+    // The pile file as this app wrote it last needs no reading of all its piles.
+    const known = await lastPileByLayout(Common.pileJson!);
+    if (known !== null) return known.pile;
+    const text = await this.readSiteFile(Common.pileJson!);
+    return text === null ? null : this.loadLastPileData(text);
   }
 
   private fillForm(p: Pile): void {
@@ -279,13 +314,14 @@ export class MMenuController extends Notifier {
    * The text of a site file, null when it is missing. One that cannot be read (a folder in its
    * place, a site name too long for a folder, no access) is taken as a damaged file: the site
    * shows no last pile or no history, instead of the whole reload failing before the hammers and
-   * the upload days are loaded.
+   * the upload days are loaded. `kept`: the text may be the one kept for the file's version (not
+   * for pile.json, whose whole text is tens of megabytes).
    */
-  private async readSiteFile(path: string): Promise<string | null> {
+  private async readSiteFile(path: string, kept = false): Promise<string | null> {
     const files = platform().files;
     try {
       if (!(await files.exists(path))) return null;
-      return await files.readText(path);
+      return await (kept ? readKeptText(path) : files.readText(path));
     } catch (e) {
       console.warn(`${path} not read:`, e instanceof Error ? e.message : e);
       return "";
@@ -357,31 +393,44 @@ export class MMenuController extends Notifier {
 
   /** The history lines of the current site for the day of `date`. */
   async loadHistory(date: Date | number): Promise<void> {
+    this.showHistory(await this.readHistory(date));
+  }
+
+  /** The day's history lines; null when the site has no history file. */
+  private async readHistory(date: Date | number): Promise<MPile[] | null> {
     const key = dayKey(date);
     const path = Common.historyJson;
-    const text = path ? await this.readSiteFile(path) : null;
-    if (text === null) {
-      this.historyList = [];
-      return;
-    }
+    const text = path ? await this.readSiteFile(path, true) : null;
+    if (text === null) return null;
     let list: MPile[] = [];
     if (text !== "") {
       try {
-        list = recordList(parseObject(text).get(key), (o) => MPile.fromJson(o));
+        const doc = path === null ? undefined : writtenDocument(path, text);
+        list = recordList((isJsonObject(doc) ? doc : parseObject(text)).get(key), (o) => MPile.fromJson(o));
       } catch (e) {
         // A damaged history file shows as a day without entries, like a missing one.
         console.warn("history.json not read:", e instanceof Error ? e.message : e);
       }
     }
-    this.historyList = list;
-    this.notify();
+    return list;
+  }
+
+  private showHistory(list: MPile[] | null): void {
+    this.historyList = list ?? [];
+    if (list !== null) this.notify();
   }
 
   /** One single-member map per day of upload.json, in file order; a missing file leaves the list. */
   async loadUploadData(): Promise<void> {
+    const days = await this.readUploadDays();
+    if (days !== undefined) this.uploadList = days;
+  }
+
+  /** The days of upload.json; undefined when there is no such file. */
+  private async readUploadDays(): Promise<JsonObject[] | undefined> {
     const files = platform().files;
     const path = Common.uploadJson!;
-    if (!(await files.exists(path))) return;
+    if (!(await files.exists(path))) return undefined;
     const text = await textOrEmpty(path);
     let doc: JsonObject = jsonObject();
     if (text !== "") {
@@ -392,7 +441,7 @@ export class MMenuController extends Notifier {
         console.warn("upload.json not read:", e instanceof Error ? e.message : e);
       }
     }
-    this.uploadList = [...doc].map(([day, value]) => jsonObject([[day, value]]));
+    return [...doc].map(([day, value]) => jsonObject([[day, value]]));
   }
 
   /** True when a hammer of the list has exactly this name (no case folding, no trimming). */

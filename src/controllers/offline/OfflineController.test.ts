@@ -237,6 +237,26 @@ describe("a measurement run", () => {
     );
   });
 
+  it("shows the day's lines in the menu after each driving, and a history.json changed since as it now is", async () => {
+    const menu = Get.find(MMenuController);
+    const lines = () => menu.historyList.map((h) => [h.result, stringifyJson(h.set_avg)]);
+    await measure({ result: "NG" });
+    await until(() => menu.historyList.length === 1, "the first line in the menu");
+    await measure({ result: "OK", set_avg: "4" });
+    await until(() => menu.historyList.length === 2, "the second line in the menu");
+    expect(lines()).toEqual([
+      ["NG", "3.14"],
+      ["OK", "4.0"],
+    ]);
+    const text = await kit.text(HISTORY_JSON);
+    await kit.put(HISTORY_JSON, text.replace('"result":"NG"', '"result":"AB"'));
+    await menu.syncPrj();
+    expect(lines()).toEqual([
+      ["AB", "3.14"],
+      ["OK", "4.0"],
+    ]);
+  });
+
   it("a run whose day was uploaded while it measured adds its pile number and leaves the day uploaded", async () => {
     // A start on an uploaded day is refused (the home tab's tests): here the day was marked
     // after the run had started.

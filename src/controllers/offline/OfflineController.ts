@@ -5,6 +5,7 @@ import { PopUp } from "../../models/PopUp";
 import { Driving, DrivingCode, MPile, type Pile } from "../../models/records";
 import { dayKey, timeText } from "../../../formats/dateFormat";
 import { updateJsonFile } from "../../platform/dataFile";
+import { keepWritten } from "../../platform/keptText";
 import {
   isJsonObject,
   type Json,
@@ -369,16 +370,22 @@ export class OfflineController {
   async writeHistory(pile: Pile, driving: Driving): Promise<true> {
     const path = `${this.target.folder}/history.json`;
     const day = dayKey(this.runDate);
-    await updateJsonFile(path, (doc) => {
-      const o = objectOf(doc, "history.json");
-      const lines = readRecords(o.get(day), `history.json의 "${day}"`, (x) => MPile.fromJson(x));
-      lines.push(historyLine(pile, driving));
-      o.set(
-        day,
-        lines.map((l) => l.toJson()),
-      );
-      return o;
-    });
+    // The document is made here and held by nothing else: the menu's reload that follows the
+    // measurement may take it and its text instead of reading and parsing the file again.
+    await updateJsonFile(
+      path,
+      (doc) => {
+        const o = objectOf(doc, "history.json");
+        const lines = readRecords(o.get(day), `history.json의 "${day}"`, (x) => MPile.fromJson(x));
+        lines.push(historyLine(pile, driving));
+        o.set(
+          day,
+          lines.map((l) => l.toJson()),
+        );
+        return o;
+      },
+      (text, doc, stamp) => keepWritten(path, stamp, text, doc),
+    );
     return true;
   }
 

@@ -3,6 +3,7 @@ import { type Driving, MPile, Pile } from "../../models/records";
 import { readJsonFile, updateJsonFile } from "../../platform/dataFile";
 import { errorText } from "../../platform/errorText";
 import { isJsonObject, type Json, jsonObject } from "../../../formats/json";
+import { keepWritten } from "../../platform/keptText";
 import { platform } from "../../platform/platform";
 import { listOf, objectOf, readRecords, workspaceObject, workspacePath } from "./workspaceFile";
 import { NO_ROOT_FOLDER, notAnObject } from "../../models/failureTexts";
@@ -95,25 +96,32 @@ export async function listForUpload(
   pileNumber: string | null,
   log?: (when: "before" | "after", list: Json[]) => void,
 ): Promise<void> {
-  await updateJsonFile(Common.uploadJson!, (doc) => {
-    const o = objectOf(doc, "upload.json");
-    let dayEntry = o.get(day);
-    if (dayEntry === undefined) {
-      dayEntry = jsonObject([["upload", false]]);
-      o.set(day, dayEntry);
-    } else if (!isJsonObject(dayEntry)) {
-      throw new Error(notAnObject(`upload.json의 "${day}"`));
-    }
-    const list = [...listOf(dayEntry.get(site), `upload.json의 "${site}"`)];
-    log?.("before", list);
-    const present = list.some(
-      (entry) => isJsonObject(entry) && [...entry.values()].some((v) => v === pileNumber),
-    );
-    if (!present) list.push(jsonObject([["pile_number", pileNumber]]));
-    log?.("after", list);
-    dayEntry.set(site, list);
-    return o;
-  });
+  const path = Common.uploadJson!;
+  // The text written is kept for the menu's reload that follows (the list handed out there
+  // shares its days' values, so the document itself is not kept).
+  await updateJsonFile(
+    path,
+    (doc) => {
+      const o = objectOf(doc, "upload.json");
+      let dayEntry = o.get(day);
+      if (dayEntry === undefined) {
+        dayEntry = jsonObject([["upload", false]]);
+        o.set(day, dayEntry);
+      } else if (!isJsonObject(dayEntry)) {
+        throw new Error(notAnObject(`upload.json의 "${day}"`));
+      }
+      const list = [...listOf(dayEntry.get(site), `upload.json의 "${site}"`)];
+      log?.("before", list);
+      const present = list.some(
+        (entry) => isJsonObject(entry) && [...entry.values()].some((v) => v === pileNumber),
+      );
+      if (!present) list.push(jsonObject([["pile_number", pileNumber]]));
+      log?.("after", list);
+      dayEntry.set(site, list);
+      return o;
+    },
+    (text, _doc, stamp) => keepWritten(path, stamp, text),
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import { Common } from "../../models/Common";
 import { entryNotAnObject, NO_ROOT_FOLDER, notAList, notAnObject } from "../../models/failureTexts";
 import { updateJsonFile } from "../../platform/dataFile";
+import { keepWritten } from "../../platform/keptText";
 import { keepWorkspaceWritten } from "./syncOnlineData";
 import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../../formats/json";
 
@@ -57,9 +58,10 @@ export async function writeWorkspaceList(
   change?: () => void,
 ): Promise<void> {
   // The document is made here from the text read and the records' fresh JSON forms, and nothing
-  // keeps it afterwards: the menu's next reading of the file may take it as it is.
+  // keeps it afterwards: the menu's next reading of the file may take it and its text as they are.
+  const path = workspacePath();
   await updateJsonFile(
-    workspacePath(),
+    path,
     (doc) => {
       const o = workspaceObject(doc, false);
       change?.();
@@ -69,6 +71,9 @@ export async function writeWorkspaceList(
       );
       return o;
     },
-    keepWorkspaceWritten,
+    (text, doc, stamp) => {
+      keepWritten(path, stamp, text);
+      keepWorkspaceWritten(text, doc);
+    },
   );
 }

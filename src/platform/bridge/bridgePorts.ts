@@ -3,6 +3,7 @@ import type {
   ConnectivityState,
   Device,
   Files,
+  FileStamp,
   Http,
   HttpRequest,
   HttpResponse,
@@ -33,7 +34,7 @@ export async function createBridgePorts(client: BridgeClient): Promise<BridgedPo
     isDirectory: (p) => call("files", "isDirectory", p),
     // Decoded as the host's Files port decodes a file read there.
     readText: async (p) => decodeUtf8(await call<Uint8Array>("files", "readText", p), p),
-    writeText: (p, text) => call("files", "writeText", p, text),
+    writeText: (p, text) => call<FileStamp>("files", "writeText", p, text),
     readBytes: (p) => call<Uint8Array>("files", "readBytes", p),
     writeBytes: (p, data) => call("files", "writeBytes", p, bytesToBase64(data)),
     createFile: (p) => call("files", "createFile", p),
