@@ -2,11 +2,12 @@ import { zlibSync } from "fflate";
 import { bytesToBase64 } from "../platform/base64";
 import { fontWithGlyphs, glyphClosure, readSfnt, type SfntFont } from "./keptGlyphs";
 
-// The chart font as each picture embeds it. A browser reads the embedded font again for every
-// picture it draws, and the whole face is 270 KB of WOFF2 (360 KB as base64 text), most of the
-// picture's time. So the picture gets the face with only the outlines its characters can reach
-// (keptGlyphs.ts): the same glyph numbers, metrics, kerning, substitutions and hinting, and so
-// the same pixels. The face is decoded once and each cut is made once per set of glyphs.
+// The chart font as each picture embeds it. The face's rule is part of each picture's SVG text,
+// which the browser reads whole for every picture (it keeps the decoded face of a data URL it has
+// seen, but not the reading): the whole face is 270 KB of WOFF2, 360 KB as base64 text, most of
+// the picture's time. So the picture gets the face with only the outlines its characters can
+// reach (keptGlyphs.ts): the same glyph numbers, metrics, kerning, substitutions and hinting,
+// and so the same pixels. The face is decoded once and each cut is made once per set of glyphs.
 
 /** The picture's `@font-face` rule for the chart font, as character data (see chartPicture.ts). */
 export function chartFontRuleOf(bytes: Uint8Array, format: "woff2" | "woff"): string {
