@@ -1,9 +1,9 @@
 // A TrueType font cut down to the glyphs one picture draws, with every glyph keeping its number.
 //
 // A chart picture is an SVG image that sees no font but the one it embeds, and a browser reads
-// the whole font's text again with every picture's SVG. The chart draws a few dozen characters, so each
-// picture gets the font with the outlines of every other glyph emptied: the glyph table holds
-// only the glyphs the picture's characters can reach (through the character map, every
+// the whole font's text again with every picture's SVG. The chart draws a few dozen characters,
+// so each picture gets the font with the outlines of every other glyph emptied: the glyph table
+// holds only the glyphs the picture's characters can reach (through the character map, every
 // substitution the font could make, and the parts of composite glyphs), the location table is
 // made again for it, and every other table is the font's own, byte for byte. Glyph numbers,
 // metrics, kerning, substitutions and hinting are those of the whole font, so the text is shaped
