@@ -60,11 +60,14 @@ export function MenuHistoryPage(): ReactNode {
 
   useEffect(() => {
     let idle: number | null = null;
+    let left = false;
     void controller
       .loadShownDay()
       .then(() => {
         // Once the day is shown and the page has nothing else to do: the workers a report and the
         // day's mail are made with are started, so that the first report does not wait for them.
+        // Not when the tab was left before its day came.
+        if (left) return;
         idle = whenIdle(() => {
           void warmReports(screenNow()).catch((e: unknown) => {
             console.warn(`reports not prepared: ${e instanceof Error ? e.message : e}`);
@@ -75,6 +78,7 @@ export function MenuHistoryPage(): ReactNode {
         console.warn(`history not loaded: ${e instanceof Error ? e.message : e}`);
       });
     return () => {
+      left = true;
       if (idle !== null) cancelWhenIdle(idle);
     };
   }, [controller]);
