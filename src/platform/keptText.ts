@@ -1,4 +1,5 @@
 import type { Json } from "../../formats/json";
+import { setNewest } from "./boundedMap";
 import { onWholeWrite } from "./dataFile";
 import { platform } from "./platform";
 import type { FileStamp, Files } from "./ports";
@@ -16,6 +17,8 @@ import type { FileStamp, Files } from "./ports";
 interface Kept {
   stamp: FileStamp;
   text: string;
+  /** The document the app wrote the text from, when the writer gave it. */
+  doc?: Json;
 }
 
 // Per device: a fresh device (as every test has) never sees the texts of another.
@@ -34,21 +37,15 @@ function keptOf(files: Files): Map<string, Kept> {
 // many sites does not keep all their texts.
 const KEEP_AT_MOST = 8;
 
-function remember<T>(map: Map<string, T>, key: string, value: T): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > KEEP_AT_MOST) map.delete(map.keys().next().value!);
+function remember(map: Map<string, Kept>, key: string, value: Kept): void {
+  setNewest(map, key, value, KEEP_AT_MOST);
 }
 
 function keyOf(path: string): string {
   return path.replace(/\/+/g, "/");
 }
 
-onWholeWrite((path) => {
-  const files = platform().files;
-  keptOf(files).delete(keyOf(path));
-  writtenOf(files).delete(keyOf(path));
-});
+onWholeWrite((path) => keptOf(platform().files).delete(keyOf(path)));
 
 function sameVersion(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.modified === b.modified && a.id === b.id;
@@ -74,17 +71,8 @@ export async function readKeptText(path: string): Promise<string> {
 // history.json and upload.json, written by a measurement's end and read by the reload that
 // follows) need not be read again: its text is kept with the version the write answered. Nor
 // need it be parsed again: the document it was written from may be kept with it. A reading whose
-// text is that text takes the document; any other text, and any whole write of the file, leaves it.
-let written = new WeakMap<Files, Map<string, { text: string; doc: Json }>>();
-
-function writtenOf(files: Files): Map<string, { text: string; doc: Json }> {
-  let map = written.get(files);
-  if (map === undefined) {
-    map = new Map();
-    written.set(files, map);
-  }
-  return map;
-}
+// text is that text takes the document; another version of the file, read, or any whole write of
+// it leaves the document.
 
 /**
  * The app has just written `text` to `path`, which the write answered is the version `stamp`:
@@ -93,19 +81,16 @@ function writtenOf(files: Files): Map<string, { text: string; doc: Json }> {
  * only read it.
  */
 export function keepWritten(path: string, stamp: FileStamp, text: string, doc?: Json): void {
-  const files = platform().files;
-  remember(keptOf(files), keyOf(path), { stamp, text });
-  if (doc !== undefined) remember(writtenOf(files), keyOf(path), { text, doc });
+  remember(keptOf(platform().files), keyOf(path), doc === undefined ? { stamp, text } : { stamp, text, doc });
 }
 
 /** The document kept for `path` when `text`, just read from it, is the text it was written as. */
 export function writtenDocument(path: string, text: string): Json | undefined {
-  const known = writtenOf(platform().files).get(keyOf(path));
+  const known = keptOf(platform().files).get(keyOf(path));
   return known !== undefined && known.text === text ? known.doc : undefined;
 }
 
 /** Forgets every kept text and written document (the app starts again; a test's fresh device). */
 export function forgetKeptTexts(): void {
   kept = new WeakMap();
-  written = new WeakMap();
 }

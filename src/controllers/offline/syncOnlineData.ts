@@ -16,6 +16,7 @@ import {
   type ReadOnlyObject,
 } from "../../../formats/readOnlyJson";
 import type { FieldSource } from "../../models/records/fields";
+import { writtenDocument } from "../../platform/keptText";
 import { platform } from "../../platform/platform";
 import { Get } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
@@ -72,6 +73,11 @@ let lastRead: { text: string; doc: WorkspaceDoc | undefined } | null = null;
 type WorkspaceDoc = { lossless: Json } | { readOnly: ReadOnlyJson };
 
 function readWorkspace(text: string): WorkspaceDoc | undefined {
+  // The document the app has just written as that very text (the end of a measurement writes the
+  // file and reloads the menu at once) is taken as it is.
+  const path = Common.workSpaceJson;
+  const written = path === null ? undefined : writtenDocument(path, text);
+  if (written !== undefined) return { lossless: written };
   if (lastRead === null || lastRead.text !== text) {
     const quick = text === "" ? undefined : parseReadOnlyJson(text);
     const whole = quick === undefined ? parseWorkspace(text) : undefined;
@@ -86,15 +92,6 @@ function readWorkspace(text: string): WorkspaceDoc | undefined {
 /** Forgets the workspace text read last (the app starts again). */
 export function forgetWorkspaceRead(): void {
   lastRead = null;
-}
-
-/**
- * The app has just written `text`, the compact form of `doc`, as workspace.json: the next reading
- * of that text takes `doc` instead of parsing it again (the end of a measurement writes the file
- * and reloads the menu at once). Only for a document that nothing else holds or changes.
- */
-export function keepWorkspaceWritten(text: string, doc: Json): void {
-  lastRead = { text, doc: { lossless: doc } };
 }
 
 /** The entries of a member as records; an empty text or any fault of the document or a record gives none. */

@@ -2,7 +2,6 @@ import { Common } from "../../models/Common";
 import { entryNotAnObject, NO_ROOT_FOLDER, notAList, notAnObject } from "../../models/failureTexts";
 import { updateJsonFile } from "../../platform/dataFile";
 import { keepWritten } from "../../platform/keptText";
-import { keepWorkspaceWritten } from "./syncOnlineData";
 import { isJsonObject, type Json, type JsonObject, jsonObject } from "../../../formats/json";
 
 // The checks every change of one of the app's JSON files makes before it touches the contents:
@@ -71,9 +70,6 @@ export async function writeWorkspaceList(
       );
       return o;
     },
-    (text, doc, stamp) => {
-      keepWritten(path, stamp, text);
-      keepWorkspaceWritten(text, doc);
-    },
+    (text, doc, stamp) => keepWritten(path, stamp, text, doc),
   );
 }
