@@ -1,5 +1,6 @@
 import { zlibSync } from "fflate";
 import { bytesToBase64 } from "../platform/base64";
+import { setNewest } from "../platform/boundedMap";
 import { fontWithGlyphs, glyphClosure, readSfnt, type SfntFont } from "./keptGlyphs";
 
 // The chart font as each picture embeds it. The face's rule is part of each picture's SVG text,
@@ -128,11 +129,6 @@ export class PictureFonts {
     private readonly decode: (woff2: Uint8Array) => Uint8Array | Promise<Uint8Array>,
   ) {}
 
-  /** Starts the face's load and decoding (the first picture waits for them otherwise). */
-  warm(): Promise<unknown> {
-    return this.decoded();
-  }
-
   private decoded(): Promise<SfntFont> {
     if (this.font === null) {
       const font = this.woff2().then(async (bytes) => readSfnt(await this.decode(bytes)));
@@ -178,6 +174,5 @@ export function isChartFontJob(input: unknown): input is ChartFontJob {
 const KEPT_RULES = 32;
 
 function remember(map: Map<string, string>, key: string, rule: string): void {
-  if (map.size >= KEPT_RULES) map.delete(map.keys().next().value!);
-  map.set(key, rule);
+  setNewest(map, key, rule, KEPT_RULES);
 }
