@@ -53,6 +53,17 @@ window.probe = async () => {
   const png = await p.raster.svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="5"><rect width="10" height="5" fill="red"/></svg>', 10, 5, 2);
   out.pngSignature = Array.from(png.slice(1, 4)).map((c) => String.fromCharCode(c)).join("");
   out.pngWidth = new DataView(png.buffer).getUint32(16);
+  // Pictures of one size share a canvas: what one drew must not show in the next.
+  const half = await p.raster.svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="5"><rect width="5" height="5" fill="blue"/></svg>', 10, 5, 2);
+  const blue = await p.raster.svgToPng('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="5"><rect width="10" height="5" fill="blue"/></svg>', 10, 5, 2);
+  const pixels = async (bytes) => {
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d");
+    c.drawImage(bitmap, 0, 0);
+    const at = (x, y) => Array.from(c.getImageData(x, y, 1, 1).data).join(",");
+    return { colorType: bytes[25], left: at(1, 1), right: at(18, 8) };
+  };
+  out.afterRed = [await pixels(half), await pixels(blue)];
   out.chartPage = await p.offThread.chartPageSvg(${JSON.stringify(CHART_JOB)});
   return out;
 };
@@ -109,6 +120,11 @@ describe("browser platform", () => {
       asset: "asset text",
       pngSignature: "PNG",
       pngWidth: 20,
+      // Read back by the browser's own PNG decoder: colour type 6 is RGBA, 2 is RGB.
+      afterRed: [
+        { colorType: 6, left: "0,0,255,255", right: "0,0,0,0" },
+        { colorType: 2, left: "0,0,255,255", right: "0,0,255,255" },
+      ],
     });
     expect(host.platform.settings.getInt("proj_id")).toBe(3);
   });

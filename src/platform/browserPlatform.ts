@@ -76,6 +76,22 @@ const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): R
     if (kept?.text !== text) kept = { text, blob: new Blob([text]) };
     return kept.blob;
   };
+  // One canvas for every picture of a size: a new one costs its backing store, which took about
+  // as long as drawing the chart into it. Pictures are drawn and read back in one go, so no other
+  // picture comes between.
+  let drawn: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null = null;
+  const canvasOf = (width: number, height: number) => {
+    if (drawn === null || drawn.canvas.width !== width || drawn.canvas.height !== height) {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      // Every picture is read back: a canvas kept in memory for it, not on the graphics card.
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
+      drawn = { canvas, context };
+    }
+    return drawn;
+  };
   return {
     async svgToPng(svg, width, height, pixelRatio) {
       const parts = typeof svg === "string" ? [svg] : svg.map(blobPart);
@@ -84,19 +100,19 @@ const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): R
         const image = new Image();
         image.src = url;
         await image.decode();
-        const canvas = document.createElement("canvas");
-        canvas.width = Math.round(width * pixelRatio);
-        canvas.height = Math.round(height * pixelRatio);
-        const context = canvas.getContext("2d");
-        if (context === null) throw new Error("그림을 그릴 수 없습니다 (2D 캔버스 없음).");
-        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        const w = Math.round(width * pixelRatio);
+        const h = Math.round(height * pixelRatio);
+        const { context } = canvasOf(w, h);
+        context.clearRect(0, 0, w, h);
+        context.drawImage(image, 0, 0, w, h);
         // An opaque picture (the chart is) as RGB: the PDF writer embeds it without splitting it.
-        const opaque = await encodePng({
-          rgba: context.getImageData(0, 0, canvas.width, canvas.height).data,
-          width: canvas.width,
-          height: canvas.height,
-        });
+        const opaque = await encodePng({ rgba: context.getImageData(0, 0, w, h).data, width: w, height: h });
         if (opaque !== null) return opaque;
+        // The shared canvas may hold another picture by now: this one is drawn again on its own.
+        const canvas = document.createElement("canvas");
+        canvas.width = w;
+        canvas.height = h;
+        canvas.getContext("2d")?.drawImage(image, 0, 0, w, h);
         const png = await new Promise<Blob>((resolve, reject) =>
           canvas.toBlob(
             (blob) => (blob ? resolve(blob) : reject(new Error("그림을 PNG로 만들지 못했습니다."))),
