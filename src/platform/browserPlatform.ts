@@ -2,7 +2,7 @@ import { BridgeClient, BridgeConnectionError } from "./bridge/BridgeClient";
 import { createBridgePorts } from "./bridge/bridgePorts";
 import { fetchAssets } from "./fetchAssets";
 import type { DeflateJob } from "./archiveDeflate";
-import type { PngJob } from "./opaquePng";
+import { isPngJob, type PngJob } from "./opaquePng";
 import type {
   ChartPageJob,
   ChartPageSvg,
@@ -14,6 +14,7 @@ import type {
   ReportPdfWriter,
   TimerHandle,
 } from "./ports";
+import { setNewest } from "./boundedMap";
 import { WorkerPool, type WorkerEvents, type WorkerLink } from "./workerPool";
 
 // The platform of the app in a browser tab (or a phone's WebView served by the device host):
@@ -68,13 +69,14 @@ export async function createBrowserPlatform(
  * meanwhile).
  */
 const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): Raster => {
-  // The long part that recurs (the chart font), kept as a blob: made into one only once, not
-  // copied again into every picture's blob.
-  let kept: { text: string; blob: Blob } | null = null;
+  // The long parts that recur (the chart font, whole or cut for a set of characters), kept as
+  // blobs: each made into one only once, not copied again into every picture's blob.
+  const kept = new Map<string, Blob>();
   const blobPart = (text: string): string | Blob => {
     if (text.length < KEPT_PART_LENGTH) return text;
-    if (kept?.text !== text) kept = { text, blob: new Blob([text]) };
-    return kept.blob;
+    const blob = kept.get(text) ?? new Blob([text]);
+    setNewest(kept, text, blob, KEPT_PARTS);
+    return blob;
   };
   // One canvas for every picture of a size: a new one costs its backing store, which took about
   // as long as drawing the chart into it. Pictures are drawn and read back in one go, so no other
@@ -127,8 +129,9 @@ const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): R
   };
 };
 
-/** Parts of an SVG at least this long are kept as blobs (see `canvasRaster`). */
+/** Parts of an SVG at least this long are kept as blobs (see `canvasRaster`), the last few used. */
 const KEPT_PART_LENGTH = 64 * 1024;
+const KEPT_PARTS = 4;
 
 /**
  * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
@@ -182,7 +185,13 @@ function workerLink(start: () => Worker, doing: string, events: WorkerEvents): W
     events.failed(new Error(`${doing} 작업이 실패했습니다: ${event.message || "작업을 시작할 수 없습니다"}`));
   };
   worker.onmessageerror = () => events.failed(new Error(`${doing} 작업의 답을 읽을 수 없습니다.`));
-  return { post: (message) => worker.postMessage(message), terminate: () => worker.terminate() };
+  return {
+    // A picture's pixels are handed over, not copied: the page's thread would spend milliseconds
+    // on each, and nothing reads them after.
+    post: (message) =>
+      worker.postMessage(message, isPngJob(message.input) ? [message.input.rgba.buffer] : []),
+    terminate: () => worker.terminate(),
+  };
 }
 
 /**
