@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +8,7 @@ import { type MailMessage, MailSendError } from "../src/platform/ports";
 import { ensureLocalCa } from "../formats/localCa";
 import { type RunningMailSink, startMailSink } from "../sandbox/mail/mailSink";
 import { readMail } from "../test/kits/mailReader";
+import { startLinkProxy } from "../test/robust/linkProxy";
 import { NodeFiles } from "./NodeFiles";
 import { NodeMailer, type SmtpSettings, smtpSettingsFromEnv } from "./NodeMailer";
 
@@ -93,20 +95,89 @@ describe("NodeMailer", () => {
     expect([...mail.attachments[0].content]).toEqual([80, 75, 5, 6, 1, 2, 3]);
   });
 
-  it("never sends the password to a server without STARTTLS", async () => {
-    const s = await sink("plain", { offerStartTls: false, allowInsecureAuth: true });
-    const error = await new NodeMailer(settingsFor(s), files).send(message).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(MailSendError);
-    expect((error as MailSendError).problems[0].code).toBe("ETLS");
-    expect(s.logins).toEqual([]);
-    expect(await s.messages()).toEqual([]);
+  it("sends over the connection opened ahead, and over a new one when that one was lost", async () => {
+    const s = await sink("ahead");
+    const link = await startLinkProxy(s.smtpPort);
+    try {
+      const mailer = new NodeMailer(settingsFor(s, { port: link.port }), files);
+      await mailer.prepare();
+      expect(link.connections).toBe(1);
+      expect(await mailer.send(message)).toMatch(/250/);
+      expect(link.connections).toBe(1);
+
+      await mailer.prepare();
+      link.cut();
+      expect(await mailer.send(message)).toMatch(/250/);
+      expect(link.connections).toBe(3);
+      expect(await s.messages()).toHaveLength(2);
+      expect(s.logins.map((l) => l.secure)).toEqual([true, true]);
+    } finally {
+      await link.close();
+    }
   });
 
-  it("never sends the password to a server whose certificate it does not trust", async () => {
-    const stranger = await ensureLocalCa({ dir: path.join(tmp, "other-ca") });
-    const s = await sink("untrusted", { tls: { key: stranger.key, cert: stranger.cert } });
-    await expect(new NodeMailer(settingsFor(s), files).send(message)).rejects.toThrow(/certificate/i);
-    expect(s.logins).toEqual([]);
+  it("sends over a new connection when the one opened ahead closes before the greeting", async () => {
+    const s = await sink("ahead-silent");
+    let connections = 0;
+    // The first connection is closed unanswered after a while; the others go on to the sink.
+    const server = net.createServer((client) => {
+      client.on("error", () => undefined);
+      if (++connections === 1) {
+        setTimeout(() => client.destroy(), 300);
+        return;
+      }
+      const upstream = net.connect(s.smtpPort, "127.0.0.1");
+      upstream.on("error", () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const mailer = new NodeMailer(settingsFor(s, { port }), files);
+      await mailer.prepare();
+      expect(await mailer.send(message)).toMatch(/250/);
+      expect(connections).toBe(2);
+      expect(await s.messages()).toHaveLength(1);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("meets a connection that could not be opened ahead at the send, as without one", async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const mailer = new NodeMailer({ ...settingsFor(await sink("none")), port }, files);
+    await mailer.prepare();
+    await expect(mailer.send(message)).rejects.toThrow(/the mail could not be sent: .*ECONNREFUSED/);
+  });
+
+  describe.each([
+    ["", false],
+    [" (connection opened ahead)", true],
+  ])("the password%s", (_name, ahead) => {
+    const mailerFor = async (s: RunningMailSink) => {
+      const mailer = new NodeMailer(settingsFor(s), files);
+      if (ahead) await mailer.prepare();
+      return mailer;
+    };
+
+    it("never goes to a server without STARTTLS", async () => {
+      const s = await sink(`plain-${ahead}`, { offerStartTls: false, allowInsecureAuth: true });
+      const error = await (await mailerFor(s)).send(message).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(MailSendError);
+      expect((error as MailSendError).problems[0].code).toBe("ETLS");
+      expect(s.logins).toEqual([]);
+      expect(await s.messages()).toEqual([]);
+    });
+
+    it("never goes to a server whose certificate it does not trust", async () => {
+      const stranger = await ensureLocalCa({ dir: path.join(tmp, "other-ca") });
+      const s = await sink(`untrusted-${ahead}`, { tls: { key: stranger.key, cert: stranger.cert } });
+      await expect((await mailerFor(s)).send(message)).rejects.toThrow(/certificate/i);
+      expect(s.logins).toEqual([]);
+    });
   });
 
   it("reports a refused login as a mail problem", async () => {

@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
+import net from "node:net";
 import { rootCertificates } from "node:tls";
 import nodemailer from "nodemailer";
+import type Mail from "nodemailer/lib/mailer";
+import type SMTPTransport from "nodemailer/lib/smtp-transport";
 import { type Files, type Mailer, type MailMessage, MailSendError } from "../src/platform/ports";
 
 // Report mail from the device: an SMTP client (nodemailer) on the submission port. The connection
@@ -62,6 +65,8 @@ const PLAIN_ADDRESS = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/;
 
 interface NodemailerError extends Error {
   code?: string;
+  /** The step of the SMTP dialogue that failed ("CONN" for the connection itself). */
+  command?: string;
   response?: string;
   responseCode?: number;
   rejected?: string[];
@@ -96,12 +101,76 @@ function checkMessage(message: MailMessage): void {
   if (!ok) throw new TypeError("not a mail message");
 }
 
+/**
+ * How long a connection opened ahead of a send is kept for it: a day's reports take seconds to
+ * build, and a mail service closes a client that stays silent much longer than this.
+ */
+const AHEAD_MS = 30_000;
+
+/**
+ * The connection closed before the service greeted: a held one was gone. Nothing of the mail was
+ * sent, so a new connection cannot deliver it twice.
+ */
+function isLostConnection(error: NodemailerError): boolean {
+  return error.code === "ECONNECTION" && error.command === "CONN";
+}
+
 export class NodeMailer implements Mailer {
+  /** The connection opened by `prepare`, which the next send takes over. */
+  private ahead: net.Socket | null = null;
+
   constructor(
     private readonly settings: SmtpSettings | null,
     /** Where attachments are read from (device paths). */
     private readonly files: Files,
   ) {}
+
+  /**
+   * Opens the connection to the mail service ahead of a send, so that connecting and the
+   * service's greeting happen while the mail is still being made. Only the connection: STARTTLS
+   * and the login are left to the send, which checks the certificate as always. A connection that
+   * fails or is closed meanwhile is not used; the send opens its own and tells its failure.
+   */
+  async prepare(): Promise<void> {
+    const settings = this.settings;
+    if (settings === null || (this.ahead !== null && !this.ahead.destroyed)) return;
+    const socket = net.connect({ host: settings.host, port: settings.port });
+    // Its failure is the send's to meet: it then connects again and reports what it finds. Once
+    // the send holds the socket, its own listeners hear every error.
+    socket.on("error", () => undefined);
+    socket.unref();
+    this.ahead = socket;
+    const drop = setTimeout(() => {
+      if (this.ahead !== socket) return;
+      this.ahead = null;
+      socket.destroy();
+    }, AHEAD_MS);
+    drop.unref();
+    // Answers once connected, or once connecting failed or took longer than connecting may.
+    await new Promise<void>((resolve) => {
+      const settled = setTimeout(resolve, settings.timeoutMs ?? 30_000);
+      settled.unref();
+      const done = () => {
+        clearTimeout(settled);
+        resolve();
+      };
+      socket.once("connect", done);
+      socket.once("close", done);
+    });
+  }
+
+  /** The connection opened ahead, while it is still open; it is no longer held. */
+  private takeAhead(): net.Socket | null {
+    const socket = this.ahead;
+    this.ahead = null;
+    if (socket === null) return null;
+    if (socket.readyState === "open") {
+      socket.ref();
+      return socket;
+    }
+    socket.destroy();
+    return null;
+  }
 
   async send(message: MailMessage): Promise<string> {
     checkMessage(message);
@@ -113,7 +182,7 @@ export class NodeMailer implements Mailer {
         { code: "EENVELOPE", message: `not a single mail address: ${JSON.stringify(bad ?? "")}` },
       ]);
     }
-    const attachments = [];
+    const attachments: Mail.Attachment[] = [];
     for (const a of message.attachments) {
       attachments.push({
         filename: a.filename,
@@ -123,45 +192,67 @@ export class NodeMailer implements Mailer {
         ...(a.contentId ? { cid: a.contentId.replace(/^<|>$/g, "") } : {}),
       });
     }
-    const ca = settings.extraCaFile
-      ? [...rootCertificates, readFileSync(settings.extraCaFile, "utf8")]
-      : undefined;
-    const timeout = settings.timeoutMs ?? 30_000;
-    const transport = nodemailer.createTransport({
-      host: settings.host,
-      port: settings.port,
-      secure: false,
-      requireTLS: true,
-      auth: { user: settings.user, pass: settings.password },
-      tls: { rejectUnauthorized: true, minVersion: "TLSv1.2", ...(ca ? { ca } : {}) },
-      connectionTimeout: timeout,
-      greetingTimeout: timeout,
-      socketTimeout: timeout,
-      logger: false,
-      debug: false,
-      disableFileAccess: true,
-      disableUrlAccess: true,
-    });
     const address = settings.from ?? settings.user;
+    const mail: Mail.Options = {
+      from: { name: message.fromName, address },
+      to: message.to.map((to) => ({ name: "", address: to })),
+      envelope: { from: address, to: message.to },
+      subject: message.subject,
+      text: message.text,
+      ...(message.html !== undefined ? { html: message.html } : {}),
+      // Base64 everywhere: every header with non-ASCII text becomes a "=?UTF-8?B?" encoded-word.
+      textEncoding: "base64",
+      attachments,
+    };
+    const ahead = this.takeAhead();
     try {
-      const info = await transport.sendMail({
-        from: { name: message.fromName, address },
-        to: message.to.map((to) => ({ name: "", address: to })),
-        envelope: { from: address, to: message.to },
-        subject: message.subject,
-        text: message.text,
-        ...(message.html !== undefined ? { html: message.html } : {}),
-        // Base64 everywhere: every header with non-ASCII text becomes a "=?UTF-8?B?" encoded-word.
-        textEncoding: "base64",
-        attachments,
-      });
+      let info: SMTPTransport.SentMessageInfo;
+      try {
+        info = await deliver(settings, mail, ahead);
+      } catch (error) {
+        // A connection lost while it was held (the service closed it) is no failure of the mail.
+        if (ahead === null || !isLostConnection(error as NodemailerError)) throw error;
+        info = await deliver(settings, mail, null);
+      }
       return `${info.messageId} ${info.response}`;
     } catch (error) {
       const e = error as NodemailerError;
       if (e.code !== undefined && MAIL_CODES.has(e.code)) throw problemsOf(e);
       throw new Error(`the mail could not be sent: ${e.message}`);
-    } finally {
-      transport.close();
     }
+  }
+}
+
+/** One SMTP session that sends `mail`: over `connection` when one is open already. */
+async function deliver(
+  settings: SmtpSettings,
+  mail: Mail.Options,
+  connection: net.Socket | null,
+): Promise<SMTPTransport.SentMessageInfo> {
+  const ca = settings.extraCaFile
+    ? [...rootCertificates, readFileSync(settings.extraCaFile, "utf8")]
+    : undefined;
+  const timeout = settings.timeoutMs ?? 30_000;
+  const options: SMTPTransport.Options = {
+    host: settings.host,
+    port: settings.port,
+    secure: false,
+    requireTLS: true,
+    auth: { user: settings.user, pass: settings.password },
+    tls: { rejectUnauthorized: true, minVersion: "TLSv1.2", ...(ca ? { ca } : {}) },
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
+    socketTimeout: timeout,
+    logger: false,
+    debug: false,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  };
+  if (connection !== null) options.getSocket = (_options, done) => done(null, { connection });
+  const transport = nodemailer.createTransport(options);
+  try {
+    return await transport.sendMail(mail);
+  } finally {
+    transport.close();
   }
 }

@@ -229,6 +229,7 @@ export function createBridge(platform: NodePlatform): Bridge {
       reply: ([callId, reply], connection) => connection.answerFromApp(callId as number, reply),
     },
     mailer: {
+      prepare: () => p.mailer.prepare(),
       send: ([message]) => p.mailer.send(message as MailMessage),
     },
   };

@@ -234,6 +234,11 @@ export class MailSendError extends Error {
 
 export interface Mailer {
   /**
+   * A mail is about to be sent: the device may open its connection to the mail service meanwhile.
+   * Never fails for the service's sake; whatever goes wrong there, `send` meets and tells.
+   */
+  prepare(): Promise<void>;
+  /**
    * Sends one message and answers the client's report of it. Fails with a MailSendError when the
    * mail service refused it (login, TLS, envelope, message), with another error otherwise.
    */

@@ -227,6 +227,11 @@ export async function sendDayReports(
   try {
     if (job.folder === null) throw new Error("열려 있는 현장 폴더가 없습니다.");
     const mail = dayMail(job.day, to, job, job.folder);
+    // The device connects to the mail service while the reports are built. A failure to ask it
+    // costs only that head start: the send meets the device's failure itself and tells it.
+    platform()
+      .mailer.prepare()
+      .catch((error: unknown) => console.log(`mail connection not opened ahead: ${errorText(error)}`));
     const files = platform().files;
     const names = new Set<string>();
     const reports = await buildReports(job, job.folder, written);

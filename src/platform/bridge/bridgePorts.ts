@@ -83,6 +83,9 @@ export async function createBridgePorts(client: BridgeClient): Promise<BridgedPo
   };
 
   const mailer: Mailer = {
+    prepare: async () => {
+      await call("mailer", "prepare");
+    },
     send: (message: MailMessage) => call("mailer", "send", message),
   };
 

@@ -90,6 +90,7 @@ export const BRIDGE_METHODS = {
     reply: m(["number", "json"]),
   },
   mailer: {
+    prepare: m([]),
     send: m(["json"]),
   },
 } as const satisfies Record<string, Record<string, MethodSpec>>;
