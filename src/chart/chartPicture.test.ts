@@ -5,7 +5,15 @@ import { REPO_DIR } from "../../host/nodePlatform";
 import { NodeRaster } from "../../host/NodeRaster";
 import { SetData } from "../models/SetData";
 import { chartPageSvg } from "./chartPageSvg";
-import { chartPageJob, PHONE_SCREEN, renderChartPicture, withChartFont } from "./chartPicture";
+import type { OffThread, Raster } from "../platform/ports";
+import {
+  chartPageJob,
+  PHONE_SCREEN,
+  renderChartPicture,
+  startChartPictures,
+  warmChartPictures,
+  withChartFont,
+} from "./chartPicture";
 
 const assets = new NodeAssets(`${REPO_DIR}/assets`);
 const raster = new NodeRaster();
@@ -53,5 +61,73 @@ describe("chart picture", () => {
     const view = new DataView(picture.png.buffer, picture.png.byteOffset);
     expect(view.getUint32(16)).toBe(Math.round(393 * 2.75));
     expect(Math.abs(view.getUint32(20) - picture.height * 2.75)).toBeLessThanOrEqual(1.5);
+  });
+});
+
+describe("the font a picture embeds", () => {
+  /** Chart pages drawing the characters named by their aspect ratio; cuts answered when released. */
+  function stand() {
+    const asked: string[] = [];
+    const release = new Map<string, () => void>();
+    const embedded: string[] = [];
+    const threads: OffThread = {
+      chartPageSvg: async (job) => ({
+        ...(await offThread.chartPageSvg(job)),
+        characters: job.aspectRatio === 1.4 ? "" : `set ${job.aspectRatio}`,
+      }),
+      chartFontRule: (characters) => {
+        asked.push(characters);
+        return new Promise((resolve) =>
+          release.set(characters, () => resolve(`/* cut for ${characters} */`)),
+        );
+      },
+    };
+    const recording: Raster = {
+      svgToPng: async (svg) => {
+        embedded.push(typeof svg === "string" ? svg : svg[1]);
+        return new Uint8Array();
+      },
+    };
+    const picture = (aspectRatio: number) =>
+      startChartPictures([{ data: null, aspectRatio }], PHONE_SCREEN, {
+        offThread: threads,
+        raster: recording,
+        assets,
+      })[0];
+    const until = async (characters: string) => {
+      await vi.waitFor(() => expect(release.has(characters)).toBe(true));
+      release.get(characters)!();
+    };
+    return { asked, embedded, picture, threads, until };
+  }
+
+  it("is the whole face until the worker has decoded it, then the cut, waited for", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { asked, embedded, picture, until } = stand();
+    // The first cut is not answered: the picture does not wait for it.
+    await picture(1.3);
+    expect(embedded[0]).toMatch(
+      /^<style><!\[CDATA\[@font-face\{font-family:"Pretendard";font-weight:700;src:url\(data:font\/woff2;base64,/,
+    );
+    await until("set 1.3");
+    await picture(1.3);
+    expect(embedded[1]).toBe("/* cut for set 1.3 */");
+    // The face is decoded now: a picture of other characters waits for their cut.
+    const next = picture(1.2);
+    await until("set 1.2");
+    await next;
+    expect(embedded[2]).toBe("/* cut for set 1.2 */");
+    expect(asked).toEqual(["set 1.3", "set 1.2"]);
+    vi.restoreAllMocks();
+  });
+
+  it("is warmed with a cut of no characters while the chart worker starts", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { asked, threads, until } = stand();
+    const warming = warmChartPictures(PHONE_SCREEN, threads);
+    expect(asked).toEqual([""]);
+    await until("");
+    await warming;
+    vi.restoreAllMocks();
   });
 });

@@ -49,13 +49,14 @@ function chartFontRule(assets: Assets): Promise<string> {
 
 // The face cut for each set of characters (OffThread.chartFontRule), as its rules come in.
 const cuts = new WeakMap<OffThread, Map<string, string | Promise<void>>>();
+// The workers that have made a cut, and so hold the face decoded.
+const decoded = new WeakSet<OffThread>();
 
 /**
- * The rule of the face cut for `characters` if the worker has made it, else null: then it is asked
- * for, and the picture embeds the whole face, which draws the same pixels. So no picture waits for
- * the face to be decoded (a few hundred milliseconds, while the first reports are being built).
+ * The rule of the face cut for `characters` if the worker has made it; else it is asked for, and
+ * the answer is the cut under way (null when there can be none).
  */
-function cutFontRule(offThread: OffThread, characters: string | undefined): string | null {
+function cutFontRule(offThread: OffThread, characters: string | undefined): string | Promise<void> | null {
   if (characters === undefined || offThread.chartFontRule === undefined) return null;
   let known = cuts.get(offThread);
   if (known === undefined) {
@@ -63,36 +64,52 @@ function cutFontRule(offThread: OffThread, characters: string | undefined): stri
     cuts.set(offThread, known);
   }
   const rule = known.get(characters);
-  if (typeof rule === "string") return rule;
-  if (rule === undefined) {
-    const rules = known;
-    rules.set(
-      characters,
-      offThread.chartFontRule(characters).then(
-        (made) => {
-          rules.set(characters, made);
-        },
-        (error: unknown) => {
-          // The pictures keep the whole face; the next one asks again.
-          rules.delete(characters);
-          console.warn(
-            `차트 글꼴을 줄이지 못했습니다: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        },
-      ),
-    );
+  if (rule !== undefined) return rule;
+  const rules = known;
+  const cutting = offThread.chartFontRule(characters).then(
+    (made) => {
+      rules.set(characters, made);
+      decoded.add(offThread);
+    },
+    (error: unknown) => {
+      // The pictures keep the whole face; the next one asks again.
+      rules.delete(characters);
+      console.warn(
+        `차트 글꼴을 줄이지 못했습니다: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    },
+  );
+  rules.set(characters, cutting);
+  return cutting;
+}
+
+/**
+ * The font rule a picture of `characters` embeds: the face cut for them, or the whole face, which
+ * draws the same pixels. Until the worker has decoded the face (a few hundred milliseconds, while
+ * the first reports are being built) no picture waits for its cut. Once it has, a cut takes it a
+ * few milliseconds, and a picture waits for its own: the whole face would cost the page's thread,
+ * which draws every picture, more than that.
+ */
+async function pictureFontRule(ports: PicturePorts, characters: string | undefined): Promise<string> {
+  const cut = cutFontRule(ports.offThread, characters);
+  if (typeof cut === "string") return cut;
+  if (cut !== null && decoded.has(ports.offThread)) {
+    await cut;
+    const made = cuts.get(ports.offThread)?.get(characters ?? "");
+    if (typeof made === "string") return made;
   }
-  return null;
+  return chartFontRule(ports.assets);
 }
 
 /**
  * Starts what a report's pictures need before the first is asked for: the chart workers (with
- * the empty chart, whose characters most charts share) and the cut of the face for them.
+ * the empty chart, whose characters most charts share) and the cut of the face for them. The
+ * font's worker decodes the face meanwhile, on a cut of no characters.
  */
 export async function warmChartPictures(screen: ScreenMetrics, offThread: OffThread): Promise<void> {
+  const face = cutFontRule(offThread, "");
   const page = await offThread.chartPageSvg(chartPageJob(null, 1.4, screen));
-  cutFontRule(offThread, page.characters);
-  await cuts.get(offThread)?.get(page.characters ?? "");
+  await Promise.all([face, cutFontRule(offThread, page.characters)]);
 }
 
 /** The SVG in three parts: its opening tag, the font's rule, the rest. */
@@ -134,7 +151,7 @@ export function startChartPictures(
 ): Promise<ChartPicture>[] {
   return charts.map(async ({ data, aspectRatio }) => {
     const page = await ports.offThread.chartPageSvg(chartPageJob(data, aspectRatio, screen));
-    const fontRule = cutFontRule(ports.offThread, page.characters) ?? (await chartFontRule(ports.assets));
+    const fontRule = await pictureFontRule(ports, page.characters);
     const png = await ports.raster.svgToPng(
       withFontRule(page.svg, fontRule),
       page.width,
