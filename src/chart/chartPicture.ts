@@ -1,5 +1,6 @@
 import type { SetData } from "../models/SetData";
 import type { Assets, ChartPageJob, OffThread, Raster } from "../platform/ports";
+import { setNewest } from "../platform/boundedMap";
 import { chartFontRuleOf } from "./pictureFont";
 import type { ScreenMetrics } from "./screenMetrics";
 
@@ -47,8 +48,10 @@ function chartFontRule(assets: Assets): Promise<string> {
   return rule;
 }
 
-// The face cut for each set of characters (OffThread.chartFontRule), as its rules come in.
+// The face cut for each set of characters (OffThread.chartFontRule), as its rules come in; the
+// sets used last only (each rule is about 150 KB of text).
 const cuts = new WeakMap<OffThread, Map<string, string | Promise<void>>>();
+const KEPT_CUTS = 16;
 // The workers that have made a cut, and so hold the face decoded.
 const decoded = new WeakSet<OffThread>();
 
@@ -68,7 +71,7 @@ function cutFontRule(offThread: OffThread, characters: string | undefined): stri
   const rules = known;
   const cutting = offThread.chartFontRule(characters).then(
     (made) => {
-      rules.set(characters, made);
+      setNewest(rules, characters, made, KEPT_CUTS);
       decoded.add(offThread);
     },
     (error: unknown) => {
@@ -79,7 +82,7 @@ function cutFontRule(offThread: OffThread, characters: string | undefined): stri
       );
     },
   );
-  rules.set(characters, cutting);
+  setNewest(rules, characters, cutting, KEPT_CUTS);
   return cutting;
 }
 
