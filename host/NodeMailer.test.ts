@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { errorFromWire, errorToWire } from "../src/platform/bridge/protocol";
 import { type MailMessage, MailSendError } from "../src/platform/ports";
 import { ensureLocalCa } from "../formats/localCa";
@@ -101,11 +101,12 @@ describe("NodeMailer", () => {
     try {
       const mailer = new NodeMailer(settingsFor(s, { port: link.port }), files);
       await mailer.prepare();
-      expect(link.connections).toBe(1);
       expect(await mailer.send(message)).toMatch(/250/);
       expect(link.connections).toBe(1);
 
       await mailer.prepare();
+      // Cut once the relay holds it (its side of the connection may come after the mailer's).
+      await vi.waitFor(() => expect(link.connections).toBe(2));
       link.cut();
       expect(await mailer.send(message)).toMatch(/250/);
       expect(link.connections).toBe(3);
