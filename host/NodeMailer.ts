@@ -101,6 +101,11 @@ function checkMessage(message: MailMessage): void {
   if (!ok) throw new TypeError("not a mail message");
 }
 
+/** How long connecting, and each step of the dialogue, may take. */
+function stepTimeout(settings: SmtpSettings): number {
+  return settings.timeoutMs ?? 30_000;
+}
+
 /**
  * How long a connection opened ahead of a send is kept for it: a day's reports take seconds to
  * build, and a mail service closes a client that stays silent much longer than this.
@@ -148,7 +153,7 @@ export class NodeMailer implements Mailer {
     drop.unref();
     // Answers once connected, or once connecting failed or took longer than connecting may.
     await new Promise<void>((resolve) => {
-      const settled = setTimeout(resolve, settings.timeoutMs ?? 30_000);
+      const settled = setTimeout(resolve, stepTimeout(settings));
       settled.unref();
       const done = () => {
         clearTimeout(settled);
@@ -232,7 +237,7 @@ async function deliver(
   const ca = settings.extraCaFile
     ? [...rootCertificates, readFileSync(settings.extraCaFile, "utf8")]
     : undefined;
-  const timeout = settings.timeoutMs ?? 30_000;
+  const timeout = stepTimeout(settings);
   const options: SMTPTransport.Options = {
     host: settings.host,
     port: settings.port,

@@ -50,16 +50,20 @@ function chartFontRule(assets: Assets): Promise<string> {
 
 // The face cut for each set of characters (OffThread.chartFontRule), as its rules come in; the
 // sets used last only (each rule is about 150 KB of text).
-const cuts = new WeakMap<OffThread, Map<string, string | Promise<void>>>();
+const cuts = new WeakMap<OffThread, Map<string, string | Promise<string | null>>>();
 const KEPT_CUTS = 16;
 // The workers that have made a cut, and so hold the face decoded.
 const decoded = new WeakSet<OffThread>();
 
 /**
  * The rule of the face cut for `characters` if the worker has made it; else it is asked for, and
- * the answer is the cut under way (null when there can be none).
+ * the answer is the cut under way, which answers the rule or null when it failed (null at once
+ * when there can be none).
  */
-function cutFontRule(offThread: OffThread, characters: string | undefined): string | Promise<void> | null {
+function cutFontRule(
+  offThread: OffThread,
+  characters: string | undefined,
+): string | Promise<string | null> | null {
   if (characters === undefined || offThread.chartFontRule === undefined) return null;
   let known = cuts.get(offThread);
   if (known === undefined) {
@@ -73,6 +77,7 @@ function cutFontRule(offThread: OffThread, characters: string | undefined): stri
     (made) => {
       setNewest(rules, characters, made, KEPT_CUTS);
       decoded.add(offThread);
+      return made;
     },
     (error: unknown) => {
       // The pictures keep the whole face; the next one asks again.
@@ -80,6 +85,7 @@ function cutFontRule(offThread: OffThread, characters: string | undefined): stri
       console.warn(
         `차트 글꼴을 줄이지 못했습니다: ${error instanceof Error ? error.message : String(error)}`,
       );
+      return null;
     },
   );
   setNewest(rules, characters, cutting, KEPT_CUTS);
@@ -97,9 +103,8 @@ async function pictureFontRule(ports: PicturePorts, characters: string | undefin
   const cut = cutFontRule(ports.offThread, characters);
   if (typeof cut === "string") return cut;
   if (cut !== null && decoded.has(ports.offThread)) {
-    await cut;
-    const made = cuts.get(ports.offThread)?.get(characters ?? "");
-    if (typeof made === "string") return made;
+    const made = await cut;
+    if (made !== null) return made;
   }
   return chartFontRule(ports.assets);
 }
