@@ -1,3 +1,4 @@
+import { applyEdits, format } from "jsonc-parser";
 import { describe, expect, it } from "vitest";
 import { keysAt, type Path, rawAt, valueAt } from "../test/kits/rawJson";
 import { randomObject, Rng } from "../test/robust/generate";
@@ -460,5 +461,64 @@ describe("text written before", () => {
     ],
   ])("is copied as it is %s", (_, value, text) => {
     expect(stringifyJson(value)).toBe(text);
+  });
+});
+
+describe("elements of top-level lists handed over as they are read", () => {
+  const KEYS = ["pile", "lastPile", "2", "a"];
+
+  /** Each element of the document's top-level lists in file order, with its place. */
+  function listElements(doc: JsonObject): [string, number, Json][] {
+    return [...doc].flatMap(([k, v]) =>
+      Array.isArray(v) ? v.map((x, i): [string, number, Json] => [k, i, x]) : [],
+    );
+  }
+
+  it("gives each its exact text and value, and puts the answer in its place", () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const doc = randomObject(new Rng(seed), 4, KEYS);
+      const compact = stringifyJson(doc);
+      // Spaced out by jsonc-parser's formatter: the offsets must skip white space, not assume none.
+      const spaced = applyEdits(compact, format(compact, undefined, { tabSize: 2, insertSpaces: true }));
+      for (const text of [compact, spaced]) {
+        const handed: [string, Json, string][] = [];
+        const read = parseJson(text, (key, value, start, end) => {
+          handed.push([key, value, text.slice(start, end)]);
+          return `#${handed.length - 1}`;
+        });
+        const elements = listElements(doc);
+        expect(
+          handed.map(([k, v]) => [k, v]),
+          `seed ${seed}`,
+        ).toEqual(elements.map(([k, , v]) => [k, v]));
+        for (const [n, [key, i]] of elements.entries()) expect(handed[n]![2]).toBe(rawAt(text, [key, i]));
+        let n = 0;
+        const answered = new Map(
+          [...doc].map(([k, v]): [string, Json] => [k, Array.isArray(v) ? v.map(() => `#${n++}`) : v]),
+        );
+        expect(read, `seed ${seed}`).toEqual(answered);
+      }
+    }
+  });
+
+  it.each<[string, string, string[], Json]>([
+    ["a document that is a list", '[[1,2],{"a":[3]}]', [], [[1, 2], jsonObject([["a", [3]]])]],
+    [
+      "a repeated member",
+      '{"a":[1],"b":{"c":[2]},"a":[3,4]}',
+      ["1", "3", "4"],
+      jsonObject([
+        ["a", [3, 4]],
+        ["b", jsonObject([["c", [2]]])],
+      ]),
+    ],
+  ])("leaves other lists alone: %s", (_, text, handed, result) => {
+    const seen: string[] = [];
+    const read = parseJson(text, (_key, value, start, end) => {
+      seen.push(text.slice(start, end));
+      return value;
+    });
+    expect(seen).toEqual(handed);
+    expect(read).toEqual(result);
   });
 });

@@ -69,8 +69,22 @@ const POWERS_OF_TEN = [
 /** Slots of the table of keys read before (a power of two, less one). */
 const KEY_SLOTS_MASK = 255;
 
-export function parseJson(text: string): Json {
+/**
+ * What becomes of each element of a list that is the value of a top-level member (`key`), once
+ * read: the value put in the list in its place. `start` and `end` are where the element's text
+ * lies (UTF-16 units, no white space around it).
+ */
+export type TopListEntry = (key: string, value: Json, start: number, end: number) => Json;
+
+/**
+ * Reads a JSON text. With `entry`, each element of a list that a top-level member holds is handed
+ * to it as soon as it is read, and what it answers stands in the list instead: a reader that only
+ * checks the entries of a long list and keeps a few of them lets each entry's tree go at once,
+ * instead of holding the whole document until the end.
+ */
+export function parseJson(text: string, entry?: TopListEntry): Json {
   const n = text.length;
+  let entryStart = 0;
   let pos = 0;
   // Open containers: a Map, or for a list the index in `items` where its elements begin (the
   // elements wait there so that the list is made once at its full length).
@@ -86,6 +100,7 @@ export function parseJson(text: string): Json {
     // One value starts here; an opened container goes on the stack and its first member is next.
     let c = text.charCodeAt(pos);
     while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
+    if (entry !== undefined && containers.length === 2) entryStart = pos;
     let value: Json;
     if (c === 34) {
       value = readString(text, pos);
@@ -128,6 +143,7 @@ export function parseJson(text: string): Json {
 
     // Hand the finished value to its container; close the containers it completes.
     for (;;) {
+      const valueEnd = pos;
       c = text.charCodeAt(pos);
       while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++pos);
       const top = containers[containers.length - 1];
@@ -136,6 +152,8 @@ export function parseJson(text: string): Json {
         return value;
       }
       if (typeof top === "number") {
+        if (entry !== undefined && containers.length === 2 && typeof containers[0] !== "number")
+          value = entry(pendingKeys[0] as string, value, entryStart, valueEnd);
         items[itemCount++] = value;
         if (c === 44) {
           pos++;

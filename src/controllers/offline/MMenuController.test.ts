@@ -256,6 +256,22 @@ describe("the last pile fills the form", () => {
     ]);
   });
 
+  it("finds it in a file spaced out by hand, in the last of a repeated pile member", async () => {
+    const spaced = (id: number) =>
+      pileText(id, { driv_stand_height: "2.50", set_stand_avg: "1E0" }).replace(/,/g, ",\n  ");
+    await kit.put(
+      "/support/A_x_y/pile.json",
+      `{ "pile" : [ {"id":"bad"} ] ,\n "pile" : [\n ${spaced(1)} ,\n\t${spaced(2)}\n ] , "lastPile" : 2 }`,
+    );
+    await menu.syncPrj();
+    expect([menu.lastPile?.id, menu.pileNumberText, menu.drivStandHeightText, menu.setStandAvgText]).toEqual([
+      2,
+      "P-2",
+      "2.5",
+      "1.0",
+    ]);
+  });
+
   it("shows an integer height without a decimal point and keeps an empty measurer empty", async () => {
     await kit.put(
       "/support/A_x_y/pile.json",
@@ -274,6 +290,14 @@ describe("the last pile fills the form", () => {
     ["bad JSON", "{"],
     ["a bad pile", `{"pile":[{"id":"1"}],"lastPile":1}`],
     ["no lastPile", `{"pile":[${pileText(1)}]}`],
+    ["a bad pile before the one named", `{"pile":[{"id":"1"},${pileText(2)}],"lastPile":2}`],
+    ["a list element that is no pile", `{"pile":[${pileText(1)},7],"lastPile":1}`],
+    ["a pile member that is no list", `{"pile":{"id":1},"lastPile":1}`],
+    [
+      "a bad pile in the last of a repeated pile member",
+      `{"pile":[${pileText(1)}],"pile":[{"id":"1"}],"lastPile":1}`,
+    ],
+    ["bad JSON after the piles", `{"pile":[${pileText(1)}],"lastPile":1,}`],
   ])("gives no last pile for %s", async (_, text) => {
     await kit.put("/support/A_x_y/pile.json", text);
     await menu.syncPrj();

@@ -92,6 +92,23 @@ function settled<T>(result: PromiseSettledResult<T>): T {
   return result.value;
 }
 
+/** A pile of a pile.json text: its id and where its text lies. */
+interface PileAt {
+  id: number | null;
+  start: number;
+  end: number;
+}
+
+/** `value` read as a pile record; null when it is none. */
+function pileOrNull(value: Json): Pile | null {
+  if (!isJsonObject(value)) return null;
+  try {
+    return Pile.fromJson(value);
+  } catch {
+    return null;
+  }
+}
+
 function parseObject(text: string): JsonObject {
   const doc = parseJson(text);
   if (!isJsonObject(doc)) throw new Error("not a JSON object");
@@ -223,12 +240,33 @@ export class MMenuController extends Notifier {
   loadLastPileData(text: string): Pile | null {
     if (text === "") return null;
     try {
-      const doc = parseObject(text);
+      // Every pile must read for the file to count, but only the last pile is kept: each pile is
+      // checked as soon as the parser has it and then let go (tens of megabytes of samples would
+      // otherwise be held as one tree until the end), and the one named is read again from its
+      // text. A pile that does not read is only noted, since of a repeated "pile" member only the
+      // last list counts, as the document holds it.
+      const read: (PileAt | null)[] = [];
+      const doc = parseJson(text, (key, value, start, end) => {
+        if (key !== "pile") return value;
+        const pile = pileOrNull(value);
+        read.push(pile === null ? null : { id: pile.id, start, end });
+        return read.length - 1;
+      });
+      if (!isJsonObject(doc)) return null;
       const last = doc.get("lastPile");
       if (typeof last !== "number" || !Number.isInteger(last)) return null;
-      const piles = recordList(doc.get("pile"), (o) => Pile.fromJson(o));
+      const list = doc.get("pile");
+      if (!Array.isArray(list)) return null; // none at all, or no list: no last pile either way
+      const piles: PileAt[] = [];
+      for (const i of list) {
+        const pile = read[i as number];
+        if (!pile) return null;
+        piles.push(pile);
+      }
       const found = piles.filter((p) => p.id === last);
-      return found.length === 1 ? found[0]! : null;
+      if (found.length !== 1) return null;
+      const at = found[0]!;
+      return Pile.fromJson(parseObject(text.slice(at.start, at.end)));
     } catch {
       return null;
     }
