@@ -1,5 +1,5 @@
 import { Common } from "../../models/Common";
-import { type Hammer, MPile, type MProject, Pile, Sgg, Sido } from "../../models/records";
+import { type Hammer, MPile, type MProject, type Pile, Sgg, Sido } from "../../models/records";
 import { dayKey } from "../../../formats/dateFormat";
 import { isJsonObject, type Json, type JsonObject, jsonObject, parseJson } from "../../../formats/json";
 import { platform } from "../../platform/platform";
@@ -7,6 +7,7 @@ import { readKeptText, writtenDocument } from "../../platform/keptText";
 import { Notifier } from "../../platform/registry";
 import { NotUtf8Error } from "../../platform/utf8";
 import { lastPileByLayout } from "./pileFile";
+import { listedPile, readPileList } from "./pileList";
 import { numberText } from "./pileNumbers";
 import { adoptOldFolders, mayHoldOldFolders, resumeSiteMove } from "./siteMove";
 import { completePending } from "./unfinishedDrivings";
@@ -90,23 +91,6 @@ function firstByName<T extends { p: MProject; name: string }>(named: readonly T[
 function settled<T>(result: PromiseSettledResult<T>): T {
   if (result.status === "rejected") throw result.reason;
   return result.value;
-}
-
-/** A pile of a pile.json text: its id and where its text lies. */
-interface PileAt {
-  id: number | null;
-  start: number;
-  end: number;
-}
-
-/** `value` read as a pile record; null when it is none. */
-function pileOrNull(value: Json): Pile | null {
-  if (!isJsonObject(value)) return null;
-  try {
-    return Pile.fromJson(value);
-  } catch {
-    return null;
-  }
 }
 
 function parseObject(text: string): JsonObject {
@@ -240,33 +224,14 @@ export class MMenuController extends Notifier {
   loadLastPileData(text: string): Pile | null {
     if (text === "") return null;
     try {
-      // Every pile must read for the file to count, but only the last pile is kept: each pile is
-      // checked as soon as the parser has it and then let go (tens of megabytes of samples would
-      // otherwise be held as one tree until the end), and the one named is read again from its
-      // text. A pile that does not read is only noted, since of a repeated "pile" member only the
-      // last list counts, as the document holds it.
-      const read: (PileAt | null)[] = [];
-      const doc = parseJson(text, (key, value, start, end) => {
-        if (key !== "pile") return value;
-        const pile = pileOrNull(value);
-        read.push(pile === null ? null : { id: pile.id, start, end });
-        return read.length - 1;
-      });
-      if (!isJsonObject(doc)) return null;
+      // Every pile must read for the file to count, but only the one named is wanted: none is
+      // kept while the file is read, and that one is read again from its text.
+      const { doc, piles } = readPileList(text, () => false);
+      if (!isJsonObject(doc) || piles === null) return null;
       const last = doc.get("lastPile");
       if (typeof last !== "number" || !Number.isInteger(last)) return null;
-      const list = doc.get("pile");
-      if (!Array.isArray(list)) return null; // none at all, or no list: no last pile either way
-      const piles: PileAt[] = [];
-      for (const i of list) {
-        const pile = read[i as number];
-        if (!pile) return null;
-        piles.push(pile);
-      }
       const found = piles.filter((p) => p.id === last);
-      if (found.length !== 1) return null;
-      const at = found[0]!;
-      return Pile.fromJson(parseObject(text.slice(at.start, at.end)));
+      return found.length === 1 ? listedPile(text, found[0]!) : null;
     } catch {
       return null;
     }

@@ -70,11 +70,21 @@ describe("loadPileData", () => {
     ["a malformed pile", '{"pile":[{"id":"one"}]}'],
     ["two piles with the id", '{"pile":[{"id":5},{"id":5}]}'],
     ["no pile with the id", '{"pile":[{"id":6}]}'],
+    [
+      "a malformed pile in the last of a repeated pile list",
+      '{"pile":[{"id":5}],"pile":[{"id":5},{"id":"one"}]}',
+    ],
   ])("gives an empty pile for %s", async (_what, text) => {
     const path = `${FOLDER}/other.json`;
     await kit.put(path, text);
     const p = await loadPileData(path, 5);
     expect(p.toJson()).toEqual(new Pile().toJson());
+  });
+
+  it("reads the last of a repeated pile list, whatever the lists before it hold", async () => {
+    const path = `${FOLDER}/other.json`;
+    await kit.put(path, '{"pile":[{"id":"one"}],"pile" : [ {"id":4} , {"id":5, "pile_number":"P-5"} ]}');
+    expect((await loadPileData(path, 5)).pile_number).toBe("P-5");
   });
 
   it("fails for a missing file", async () => {
@@ -91,6 +101,22 @@ describe("pileReader", () => {
         expect((await lookup(id)).toJson()).toEqual((await loadPileData(PILE_JSON, id)).toJson());
       }
       expect(reads.mock.calls.filter(([p]) => p === PILE_JSON)).toHaveLength(4 + 1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it("keeps the piles named beforehand, and reads the file again for a pile not named", async () => {
+    const expected = new Map<number, unknown>();
+    for (const id of [1, 2, 42]) expected.set(id, (await loadPileData(PILE_JSON, id)).toJson());
+    const reads = vi.spyOn(kit.platform.files, "readText");
+    try {
+      const whole = () => reads.mock.calls.filter(([p]) => p === PILE_JSON).length;
+      const lookup = pileReader(PILE_JSON, [2, 42]);
+      for (const id of [2, 42, 2]) expect((await lookup(id)).toJson()).toEqual(expected.get(id));
+      expect(whole()).toBe(1);
+      expect((await lookup(1)).toJson()).toEqual(expected.get(1));
+      expect(whole()).toBe(2);
     } finally {
       reads.mockRestore();
     }

@@ -2,7 +2,7 @@ import { Common } from "../../models/Common";
 import { PopUp } from "../../models/PopUp";
 import { type Hammer, type MProject, Pile } from "../../models/records";
 import { hideBusy, showBusy } from "../../platform/dialogs/busy";
-import { isJsonObject, parseJson } from "../../../formats/json";
+import { isJsonObject } from "../../../formats/json";
 import { findEntries, type ListView, readListFile } from "../../platform/listFile";
 import { Nav, type Navigator } from "../../platform/navigator";
 import { platform } from "../../platform/platform";
@@ -12,6 +12,7 @@ import type { ScreenMetrics } from "../../chart/chartPicture";
 import { registeredDialog } from "../../models/dialogRegistry";
 import type { MMenuController } from "./MMenuController";
 import { PILE_FILE } from "./pileFile";
+import { type ListedPile, readPileList } from "./pileList";
 
 // The report half of the history tab's controller: find the records of a history entry, write
 // its PDF report, show it. The history tab's controller calls these with what it holds.
@@ -47,11 +48,14 @@ export function reportSourceOf(menu: MMenuController, screen?: ScreenMetrics): R
  * cannot be read as piles, or holds no pile or several piles with that id, gives an empty pile.
  */
 export async function loadPileData(pileJson: string | null, id: number): Promise<Pile> {
-  return pileOf(await readPiles(pileJson), id);
+  return pileOf(await readPiles(pileJson, (p) => p.id === id), id)?.pile ?? new Pile();
 }
 
-/** The piles of the file; null when its text cannot be read as piles. A missing file throws. */
-async function readPiles(pileJson: string | null): Promise<Pile[] | null> {
+/** The piles of the file, `keep` those kept as records; null when its text cannot be read as piles. A missing file throws. */
+async function readPiles(
+  pileJson: string | null,
+  keep: (pile: Pile) => boolean,
+): Promise<ListedPile[] | null> {
   if (pileJson === null) throw new Error("열려 있는 현장 폴더가 없습니다.");
   let text: string;
   try {
@@ -62,33 +66,31 @@ async function readPiles(pileJson: string | null): Promise<Pile[] | null> {
   }
   if (text === "") return [];
   try {
-    const doc = parseJson(text);
-    const list = isJsonObject(doc) ? doc.get("pile") : undefined;
-    if (!Array.isArray(list)) return null;
-    return list.map((item) => {
-      if (!isJsonObject(item)) throw new Error("not a pile");
-      return Pile.fromJson(item);
-    });
+    return readPileList(text, keep).piles;
   } catch {
-    // Bad JSON or a malformed pile: every lookup gives the empty pile, which the report refuses.
+    // Bad JSON: every lookup gives the empty pile, which the report refuses (as for a malformed pile).
     return null;
   }
 }
 
-function pileOf(piles: Pile[] | null, id: number): Pile {
+/** The one pile `id` of the piles; null when there is not exactly one. */
+function pileOf(piles: ListedPile[] | null, id: number): ListedPile | null {
   const found = piles?.filter((p) => p.id === id) ?? [];
-  return found.length === 1 ? found[0] : new Pile();
+  return found.length === 1 ? found[0]! : null;
 }
 
 /**
  * `loadPileData` for many lookups in a row (the reports of a day's mail). When the app wrote the
  * file last (its layout is known, see listFile.ts), each lookup reads just its pile; otherwise
  * the file is read and parsed at the first lookup only, which on a site of many piles is most of
- * a report's cost. Every lookup answers what `loadPileData` would, as long as the file does not
- * change meanwhile; should it change, the lookups from then on read it whole.
+ * a report's cost. Of a file read whole, the piles of `ids` are kept (every pile, without
+ * `ids`); a pile not named there is read whole once more. Every lookup answers what
+ * `loadPileData` would, as long as the file does not change meanwhile; should it change, the
+ * lookups from then on read it whole.
  */
-export function pileReader(pileJson: string | null): (id: number) => Promise<Pile> {
-  let piles: Promise<Pile[] | null> | null = null;
+export function pileReader(pileJson: string | null, ids?: Iterable<number>): (id: number) => Promise<Pile> {
+  const wanted = ids === undefined ? null : new Set(ids);
+  let piles: Promise<ListedPile[] | null> | null = null;
   let view: Promise<ListView | null> | null = null;
   return async (id) => {
     if (pileJson !== null && piles === null) {
@@ -96,8 +98,10 @@ export function pileReader(pileJson: string | null): (id: number) => Promise<Pil
       const found = await pileThrough(await view, id);
       if (found !== null) return found;
     }
-    piles ??= readPiles(pileJson);
-    return pileOf(await piles, id);
+    piles ??= readPiles(pileJson, (p) => wanted === null || (p.id !== null && wanted.has(p.id)));
+    const listed = pileOf(await piles, id);
+    if (listed === null) return new Pile();
+    return listed.pile ?? loadPileData(pileJson, id);
   };
 }
 

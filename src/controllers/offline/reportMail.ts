@@ -105,11 +105,14 @@ export interface MailJob {
 
 export function mailJobOf(menu: MMenuController, day: Date | number, screen?: ScreenMetrics): MailJob {
   const base = reportSourceOf(menu, screen);
-  // One reading of pile.json serves every report of the day (the file stays as it is meanwhile).
-  const source = { ...base, loadPile: pileReader(base.pileJson) };
+  // One reading of pile.json serves every report of the day (the file stays as it is meanwhile),
+  // and keeps only the day's piles.
+  const history = menu.historyList;
+  const ids = history.flatMap((h) => (h.id === null ? [] : [h.id]));
+  const source = { ...base, loadPile: pileReader(base.pileJson, ids) };
   return {
     day,
-    history: menu.historyList,
+    history,
     userNick: Common.userNick,
     userAccount: Common.userAccount,
     folder: Common.offlinePath,
