@@ -6,7 +6,7 @@ import { sfntOfWoff2 } from "./woff2";
 
 // The chart font cut to the glyphs of a text, read back by a real font engine (fontkit): the same
 // glyph numbers, advances, kerning, substitutions and outlines as the whole font for the text,
-// and nothing of the glyphs it cannot reach.
+// and nothing of the glyphs or characters it cannot reach.
 
 const whole = sfntOfWoff2(
   new Uint8Array(readFileSync(new URL("../../assets/fonts/Pretendard-Bold.subset.woff2", import.meta.url))),
@@ -49,19 +49,38 @@ const TEXTS = [
 ];
 
 describe("the chart font cut to a text's glyphs", () => {
-  const cutFor = (text: string) => fontWithGlyphs(font, glyphClosure(font, text));
+  const cutFor = (text: string) => fontWithGlyphs(font, glyphClosure(font, text), text);
+  const MADE = ["glyf", "loca", "cmap", "post"];
 
-  it("keeps every table but the glyphs and their locations byte for byte, and every glyph's number", () => {
+  it("keeps every table but the glyphs, their locations, names and character map byte for byte, and every glyph's number", () => {
     const cut = cutFor(TEXTS.join(""));
     const before = tablesOf(whole);
     const after = tablesOf(cut);
     expect([...after.keys()]).toEqual([...before.keys()]);
     for (const [tag, body] of before) {
-      if (tag !== "glyf" && tag !== "loca") expect(after.get(tag)!.equals(body), tag).toBe(true);
+      if (!MADE.includes(tag)) expect(after.get(tag)!.equals(body), tag).toBe(true);
     }
     expect(after.get("loca")!.length).toBe(before.get("loca")!.length);
     expect(after.get("glyf")!.length).toBeLessThan(before.get("glyf")!.length / 4);
     expect(engine(cut).numGlyphs).toBe(engine(whole).numGlyphs);
+    // The post table without names: version 3, its metrics and flags as they were.
+    const post = after.get("post")!;
+    expect(post.readUInt32BE(0)).toBe(0x00030000);
+    expect(post.subarray(4).equals(before.get("post")!.subarray(4, 32))).toBe(true);
+  });
+
+  it("maps the text's characters as the whole font does, and no other", () => {
+    const text = `${TEXTS.join("")}😀`;
+    const cut = engine(cutFor(text));
+    const reference = engine(whole);
+    for (const character of new Set(text)) {
+      const code = character.codePointAt(0)!;
+      expect(cut.glyphForCodePoint(code).id, character).toBe(reference.glyphForCodePoint(code).id);
+    }
+    for (const character of ["뷁", "Z", "\u00e9", "\u4e00", "\uffff"]) {
+      expect(cut.hasGlyphForCodePoint(character.codePointAt(0)!), character).toBe(false);
+    }
+    expect(reference.hasGlyphForCodePoint("뷁".codePointAt(0)!)).toBe(true);
   });
 
   it.each(TEXTS)("lays out and draws %j as the whole font does", (text) => {
@@ -77,10 +96,9 @@ describe("the chart font cut to a text's glyphs", () => {
   it("keeps no outline of a glyph the text cannot reach", () => {
     const cut = engine(cutFor("0123456789"));
     const reference = engine(whole);
-    const korean = laidOut(cut, "관입량");
-    expect(korean.map((g) => g.id)).toEqual(laidOut(reference, "관입량").map((g) => g.id));
-    expect(korean.every((g) => g.outline === "")).toBe(true);
-    expect(laidOut(reference, "관입량").every((g) => g.outline !== "")).toBe(true);
+    const korean = laidOut(reference, "관입량");
+    expect(korean.every((g) => g.outline !== "")).toBe(true);
+    expect(korean.every((g) => cut.getGlyph(g.id).path.toSVG() === "")).toBe(true);
   });
 
   it("keeps .notdef, and the parts of composite glyphs", () => {

@@ -5,7 +5,8 @@
 // so each picture gets the font with the outlines of every other glyph emptied: the glyph table
 // holds only the glyphs the picture's characters can reach (through the character map, every
 // substitution the font could make, and the parts of composite glyphs), the location table is
-// made again for it, and every other table is the font's own, byte for byte. Glyph numbers,
+// made again for it, the character map holds only the characters kept, and the glyph names go
+// (nothing draws with them). Every other table is the font's own, byte for byte. Glyph numbers,
 // metrics, kerning, substitutions and hinting are those of the whole font, so the text is shaped
 // and drawn as with the whole font.
 
@@ -326,10 +327,112 @@ function checksum(bytes: Uint8Array): number {
 }
 
 /**
- * The font with only `glyphs`' outlines (from `glyphClosure`): the glyph and location tables
- * made again, every other table as it is, in the same order.
+ * The characters of `text` that the font has a glyph for, each once, in code point order: all a
+ * cut for `text` depends on.
  */
-export function fontWithGlyphs(font: SfntFont, glyphs: readonly number[]): Uint8Array {
+export function mappedCharacters(font: SfntFont, text: string): string {
+  const codes = new Set<number>();
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    if (font.glyphOf(code) !== 0) codes.add(code);
+  }
+  return String.fromCodePoint(...[...codes].sort((a, b) => a - b));
+}
+
+/** Runs of consecutive characters whose glyphs are consecutive too: [first, last, first glyph]. */
+function characterRuns(
+  codes: readonly number[],
+  glyphOf: (code: number) => number,
+): [number, number, number][] {
+  const runs: [number, number, number][] = [];
+  for (const code of codes) {
+    const glyph = glyphOf(code);
+    const last = runs.at(-1);
+    if (last !== undefined && last[1] === code - 1 && last[2] + (code - last[0]) === glyph) last[1] = code;
+    else runs.push([code, code, glyph]);
+  }
+  return runs;
+}
+
+/**
+ * A character map of only `text`'s characters that the font maps, each to the font's own glyph,
+ * in the font's two forms: format 4 (the characters up to U+FFFF) and format 12 (all), under the
+ * same four encodings as the font's map.
+ */
+function characterMapOf(font: SfntFont, text: string): Uint8Array {
+  const codes = Array.from(mappedCharacters(font, text), (c) => c.codePointAt(0)!);
+  // Format 4: one segment per run, each with its glyph offset (idDelta), and the closing segment.
+  const segments = characterRuns(
+    codes.filter((code) => code < 0xffff),
+    font.glyphOf,
+  );
+  segments.push([0xffff, 0xffff, 0]);
+  const count = segments.length;
+  const format4 = new Uint8Array(16 + 8 * count);
+  const f4 = view(format4);
+  let searchRange = 2;
+  let entrySelector = 0;
+  while (searchRange * 2 <= 2 * count) {
+    searchRange *= 2;
+    entrySelector++;
+  }
+  f4.setUint16(0, 4);
+  f4.setUint16(2, format4.length);
+  f4.setUint16(6, 2 * count);
+  f4.setUint16(8, searchRange);
+  f4.setUint16(10, entrySelector);
+  f4.setUint16(12, 2 * count - searchRange);
+  segments.forEach(([first, last, glyph], i) => {
+    f4.setUint16(14 + 2 * i, last);
+    f4.setUint16(16 + 2 * count + 2 * i, first);
+    f4.setUint16(16 + 4 * count + 2 * i, (glyph - first) & 0xffff);
+  });
+  const groups = characterRuns(codes, font.glyphOf);
+  const format12 = new Uint8Array(16 + 12 * groups.length);
+  const f12 = view(format12);
+  f12.setUint16(0, 12);
+  f12.setUint32(4, format12.length);
+  f12.setUint32(12, groups.length);
+  groups.forEach(([first, last, glyph], i) => {
+    f12.setUint32(16 + 12 * i, first);
+    f12.setUint32(20 + 12 * i, last);
+    f12.setUint32(24 + 12 * i, glyph);
+  });
+  const header = 4 + 8 * 4;
+  const out = new Uint8Array(header + format4.length + format12.length);
+  const data = view(out);
+  data.setUint16(2, 4);
+  const records: [number, number, number][] = [
+    [0, 3, header],
+    [0, 4, header + format4.length],
+    [3, 1, header],
+    [3, 10, header + format4.length],
+  ];
+  records.forEach(([platform, encoding, offset], i) => {
+    data.setUint16(4 + 8 * i, platform);
+    data.setUint16(6 + 8 * i, encoding);
+    data.setUint32(8 + 8 * i, offset);
+  });
+  out.set(format4, header);
+  out.set(format12, header + format4.length);
+  return out;
+}
+
+/** The font's post table without glyph names (version 3): its metrics and flags as they are. */
+function postWithoutNames(font: SfntFont): Uint8Array {
+  const post = tableOf(font, "post");
+  if (post.length < 32) throw fault("post table too short");
+  const out = font.bytes.slice(post.offset, post.offset + 32);
+  view(out).setUint32(0, 0x00030000);
+  return out;
+}
+
+/**
+ * The font with only `glyphs`' outlines (from `glyphClosure` of `characters`) and only
+ * `characters` in its character map: the glyph, location, character map and post tables made
+ * again, every other table as it is, in the same order.
+ */
+export function fontWithGlyphs(font: SfntFont, glyphs: readonly number[], characters: string): Uint8Array {
   const offsets = glyphOffsets(font);
   const glyfTable = tableOf(font, "glyf");
   const keep = new Set(glyphs);
@@ -354,8 +457,14 @@ export function fontWithGlyphs(font: SfntFont, glyphs: readonly number[]): Uint8
     if (font.locaFormat === 0) locaView.setUint16(2 * g, newOffsets[g]! / 2);
     else locaView.setUint32(4 * g, newOffsets[g]!);
   }
-  const bodies = font.tables.map((t) =>
-    t.tag === "glyf" ? glyf : t.tag === "loca" ? loca : font.bytes.subarray(t.offset, t.offset + t.length),
+  const made = new Map<string, Uint8Array>([
+    ["glyf", glyf],
+    ["loca", loca],
+    ["cmap", characterMapOf(font, characters)],
+  ]);
+  if (font.tables.some((t) => t.tag === "post")) made.set("post", postWithoutNames(font));
+  const bodies = font.tables.map(
+    (t) => made.get(t.tag) ?? font.bytes.subarray(t.offset, t.offset + t.length),
   );
   const header = 12 + 16 * font.tables.length;
   const total = bodies.reduce((sum, body) => sum + ((body.length + 3) & ~3), header);
@@ -367,10 +476,7 @@ export function fontWithGlyphs(font: SfntFont, glyphs: readonly number[]): Uint8
     const body = bodies[i]!;
     const entry = 12 + 16 * i;
     out.set(font.bytes.subarray(entry, entry + 4), entry);
-    outView.setUint32(
-      entry + 4,
-      t.tag === "glyf" || t.tag === "loca" ? checksum(body) : view(font.bytes).getUint32(entry + 4),
-    );
+    outView.setUint32(entry + 4, made.has(t.tag) ? checksum(body) : view(font.bytes).getUint32(entry + 4));
     outView.setUint32(entry + 8, at);
     outView.setUint32(entry + 12, body.length);
     out.set(body, at);

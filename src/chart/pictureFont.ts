@@ -1,14 +1,15 @@
 import { zlibSync } from "fflate";
 import { bytesToBase64 } from "../platform/base64";
 import { setNewest } from "../platform/boundedMap";
-import { fontWithGlyphs, glyphClosure, readSfnt, type SfntFont } from "./keptGlyphs";
+import { fontWithGlyphs, glyphClosure, mappedCharacters, readSfnt, type SfntFont } from "./keptGlyphs";
 
 // The chart font as each picture embeds it. The face's rule is part of each picture's SVG text,
 // which the browser reads whole for every picture (it keeps the decoded face of a data URL it has
 // seen, but not the reading): the whole face is 270 KB of WOFF2, 360 KB as base64 text, most of
 // the picture's time. So the picture gets the face with only the outlines its characters can
-// reach (keptGlyphs.ts): the same glyph numbers, metrics, kerning, substitutions and hinting,
-// and so the same pixels. The face is decoded once and each cut is made once per set of glyphs.
+// reach and a character map of only its characters (keptGlyphs.ts): the same glyph numbers,
+// metrics, kerning, substitutions and hinting, and so the same pixels. The face is decoded once
+// and each cut is made once per set of characters the face has.
 
 /** The picture's `@font-face` rule for the chart font, as character data (see chartPicture.ts). */
 export function chartFontRuleOf(bytes: Uint8Array, format: "woff2" | "woff"): string {
@@ -91,9 +92,11 @@ export function woffOf(sfnt: Uint8Array): Uint8Array {
  * its own (FreeType's auto-hinter) measures the font's alignment zones and stem widths on
  * reference letters of each alphabet, "H" or "O" for the height of capitals for one, and hints
  * every glyph of that alphabet with them, digits included: cut without them, the same digits come
- * out with other pixels. So each cut keeps every letter the font has of the alphabets (Latin,
- * Greek, Cyrillic and the others below the Hangul jamo) and of the superscript and subscript
- * forms. The CJK reference glyphs are ideographs, which this face does not have.
+ * out with other pixels. It finds them, and tells which alphabet each glyph belongs to, through
+ * the character map. So each cut keeps every letter the font has of the alphabets (Latin, Greek,
+ * Cyrillic and the others below the Hangul jamo) and of the superscript and subscript forms, in
+ * its glyphs and in its character map. The CJK reference glyphs are ideographs, which this face
+ * does not have.
  */
 const ALPHABETS: readonly [number, number][] = [
   [0x20, 0x10ff],
@@ -119,9 +122,12 @@ function alphabetsOf(font: SfntFont): string {
 /** The rules of one face, cut for each picture. */
 export class PictureFonts {
   private font: Promise<SfntFont> | null = null;
-  /** Rules by the characters drawn, and by the glyphs those reach (several sets reach the same). */
+  /**
+   * Rules by the characters drawn, and by the characters of those the face has (several sets
+   * differ only in characters the face does not have).
+   */
   private readonly byCharacters = new Map<string, string>();
-  private readonly byGlyphs = new Map<string, string>();
+  private readonly byMapped = new Map<string, string>();
 
   /** `woff2`: the face's bytes; `decode`: WOFF2 to its sfnt. Both are called once. */
   constructor(
@@ -149,12 +155,11 @@ export class PictureFonts {
     const known = this.byCharacters.get(characters);
     if (known !== undefined) return known;
     const font = await this.decoded();
-    const glyphs = glyphClosure(font, characters + alphabetsOf(font));
-    const key = glyphs.join(",");
-    let rule = this.byGlyphs.get(key);
+    const mapped = mappedCharacters(font, characters + alphabetsOf(font));
+    let rule = this.byMapped.get(mapped);
     if (rule === undefined) {
-      rule = chartFontRuleOf(woffOf(fontWithGlyphs(font, glyphs)), "woff");
-      remember(this.byGlyphs, key, rule);
+      rule = chartFontRuleOf(woffOf(fontWithGlyphs(font, glyphClosure(font, mapped), mapped)), "woff");
+      remember(this.byMapped, mapped, rule);
     }
     remember(this.byCharacters, characters, rule);
     return rule;
