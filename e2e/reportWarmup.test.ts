@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
 import { seedOfflineDevice } from "./sandboxKit";
 
-// The workers that reports are made with, started by the history tab once it has shown its day,
-// before any report is asked for; the menu's other tabs start none.
+// The workers that reports are made with, started by the history tab as it opens, before any
+// report is asked for; the menu's other tabs start none.
 
 let h: Harness;
 
@@ -31,7 +31,7 @@ function workers(page: Page): { chart: number; pdf: number } {
 }
 
 describe("the history tab", () => {
-  it("starts the report workers once it shows its day, and the home tab none", {
+  it("starts the report workers as it opens, and the home tab none", {
     timeout: 90_000,
   }, async () => {
     const page = await h.open("/?e2e&start=/root");

@@ -22,16 +22,6 @@ function screenNow(): ScreenMetrics {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
 }
 
-// Idle callbacks where the browser has them (the WebView's Chromium does), else a plain task.
-const whenIdle = (run: () => void): number =>
-  typeof window.requestIdleCallback === "function"
-    ? window.requestIdleCallback(run, { timeout: 2000 })
-    : window.setTimeout(run, 0);
-const cancelWhenIdle = (handle: number): void =>
-  typeof window.cancelIdleCallback === "function"
-    ? window.cancelIdleCallback(handle)
-    : window.clearTimeout(handle);
-
 function HistoryRow({ entry, onPdf }: { entry: MPile; onPdf: () => void }): ReactNode {
   return (
     <div className="history-row" data-id={String(entry.id)} data-driv-no={String(entry.drivNo)}>
@@ -59,28 +49,15 @@ export function MenuHistoryPage(): ReactNode {
   const menu = controller.menuController;
 
   useEffect(() => {
-    let idle: number | null = null;
-    let left = false;
-    void controller
-      .loadShownDay()
-      .then(() => {
-        // Once the day is shown and the page has nothing else to do: the workers a report and the
-        // day's mail are made with are started, so that the first report does not wait for them.
-        // Not when the tab was left before its day came.
-        if (left) return;
-        idle = whenIdle(() => {
-          void warmReports(screenNow()).catch((e: unknown) => {
-            console.warn(`reports not prepared: ${e instanceof Error ? e.message : e}`);
-          });
-        });
-      })
-      .catch((e: unknown) => {
-        console.warn(`history not loaded: ${e instanceof Error ? e.message : e}`);
-      });
-    return () => {
-      left = true;
-      if (idle !== null) cancelWhenIdle(idle);
-    };
+    // The workers a report and the day's mail are made with start with the tab, beside the
+    // reading of its day: they take most of a second to start, each on a thread of its own, and
+    // a mail confirmed soon after the tab opened would wait for them.
+    void warmReports(screenNow()).catch((e: unknown) => {
+      console.warn(`reports not prepared: ${e instanceof Error ? e.message : e}`);
+    });
+    void controller.loadShownDay().catch((e: unknown) => {
+      console.warn(`history not loaded: ${e instanceof Error ? e.message : e}`);
+    });
   }, [controller]);
 
   const openReport = (entry: MPile) => {
