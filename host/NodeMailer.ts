@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import net from "node:net";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import nodemailer from "nodemailer";
 import type Mail from "nodemailer/lib/mailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport";
@@ -228,14 +228,31 @@ export class NodeMailer implements Mailer {
   }
 }
 
+const MIN_TLS = "TLSv1.2";
+
+/**
+ * The TLS context that trusts the system store and one more authority, made once for the
+ * authority's text: reading the hundred-odd certificates of the store into a context took
+ * 30–40 ms of every mail's STARTTLS.
+ */
+let trusted: { pem: string; context: SecureContext } | null = null;
+
+function contextTrusting(pem: string): SecureContext {
+  if (trusted?.pem !== pem) {
+    trusted = { pem, context: createSecureContext({ ca: [...rootCertificates, pem], minVersion: MIN_TLS }) };
+  }
+  return trusted.context;
+}
+
 /** One SMTP session that sends `mail`: over `connection` when one is open already. */
 async function deliver(
   settings: SmtpSettings,
   mail: Mail.Options,
   connection: net.Socket | null,
 ): Promise<SMTPTransport.SentMessageInfo> {
-  const ca = settings.extraCaFile
-    ? [...rootCertificates, readFileSync(settings.extraCaFile, "utf8")]
+  // The file is read for every mail, so that a changed authority counts from the next one.
+  const secureContext = settings.extraCaFile
+    ? contextTrusting(readFileSync(settings.extraCaFile, "utf8"))
     : undefined;
   const timeout = stepTimeout(settings);
   const options: SMTPTransport.Options = {
@@ -244,7 +261,7 @@ async function deliver(
     secure: false,
     requireTLS: true,
     auth: { user: settings.user, pass: settings.password },
-    tls: { rejectUnauthorized: true, minVersion: "TLSv1.2", ...(ca ? { ca } : {}) },
+    tls: { rejectUnauthorized: true, minVersion: MIN_TLS, ...(secureContext ? { secureContext } : {}) },
     connectionTimeout: timeout,
     greetingTimeout: timeout,
     socketTimeout: timeout,
