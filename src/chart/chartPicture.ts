@@ -116,8 +116,14 @@ async function pictureFontRule(ports: PicturePorts, characters: string | undefin
  */
 export async function warmChartPictures(screen: ScreenMetrics, offThread: OffThread): Promise<void> {
   const face = cutFontRule(offThread, "");
-  const page = await offThread.chartPageSvg(chartPageJob(null, 1.4, screen));
-  await Promise.all([face, cutFontRule(offThread, page.characters)]);
+  // An empty chart for each of the workers at once, so that none meets the day's first reports
+  // still starting.
+  const pages = await Promise.all(
+    Array.from({ length: offThread.chartPagesAtOnce ?? 1 }, () =>
+      offThread.chartPageSvg(chartPageJob(null, 1.4, screen)),
+    ),
+  );
+  await Promise.all([face, cutFontRule(offThread, pages[0]!.characters)]);
 }
 
 /** The SVG in three parts: its opening tag, the font's rule, the rest. */

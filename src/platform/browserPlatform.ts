@@ -129,6 +129,9 @@ const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): R
   };
 };
 
+/** The chart workers of `webWorkers`. */
+const CHART_WORKERS = 2;
+
 /** Parts of an SVG at least this long are kept as blobs (see `canvasRaster`), the last few used. */
 const KEPT_PART_LENGTH = 64 * 1024;
 const KEPT_PARTS = 4;
@@ -145,7 +148,7 @@ function webWorkers(chartWorker: () => Worker): {
 } {
   const pool = new WorkerPool<ChartPageJob | PngJob | DeflateJob, unknown>(
     (events) => workerLink(chartWorker, "차트를 만드는", events),
-    2,
+    CHART_WORKERS,
   );
   // One more of the same script, which cuts the chart font: it decodes the face on its first job,
   // which would hold the two above up for a few hundred milliseconds.
@@ -156,6 +159,7 @@ function webWorkers(chartWorker: () => Worker): {
   return {
     offThread: {
       chartPageSvg: (job) => pool.run(job) as Promise<ChartPageSvg>,
+      chartPagesAtOnce: CHART_WORKERS,
       async chartFontRule(characters) {
         const rule = await fonts.run({ chartFont: characters });
         if (typeof rule !== "string") throw new Error("차트 글꼴을 읽을 수 없습니다.");

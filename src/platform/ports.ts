@@ -314,6 +314,8 @@ export type ReportPdfJob =
  */
 export interface OffThread {
   chartPageSvg(job: ChartPageJob): Promise<ChartPageSvg>;
+  /** How many chart pages are built at the same time (one in each worker); absent, one. */
+  chartPagesAtOnce?: number;
   /** A report's PDF laid out and written in a worker; absent, it is done in the app's thread. */
   reportPdf?: ReportPdfWriter;
   /**
