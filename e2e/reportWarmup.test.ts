@@ -46,8 +46,8 @@ describe("the history tab", () => {
 
     await page.getByRole("button", { name: "측정이력" }).click();
     await page.locator(".history-empty", { hasText: "측정이력이 없습니다." }).waitFor();
-    // Two for the chart pages, one that cuts the chart font, one PDF writer.
-    await expect.poll(() => workers(page)).toEqual({ chart: 3, pdf: 1 });
+    // Three for the chart pages, one that cuts the chart font, one PDF writer.
+    await expect.poll(() => workers(page)).toEqual({ chart: 4, pdf: 1 });
     await page.close();
   });
 });

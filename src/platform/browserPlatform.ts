@@ -130,17 +130,19 @@ const canvasRaster = (encodePng: (job: PngJob) => Promise<Uint8Array | null>): R
 };
 
 /** The chart workers of `webWorkers`. */
-const CHART_WORKERS = 2;
+const CHART_WORKERS = 3;
 
 /** Parts of an SVG at least this long are kept as blobs (see `canvasRaster`), the last few used. */
 const KEPT_PART_LENGTH = 64 * 1024;
 const KEPT_PARTS = 4;
 
 /**
- * Two Web Workers: the two charts of an edited driving's report are built at the same time. The
- * worker's script is the app's (the chart page), so the start-up hands over how to start one. The
- * same workers encode the canvas' pictures and deflate the files of an archive; a third cuts the
- * chart font for each picture.
+ * Three Web Workers (`CHART_WORKERS`): the two charts of an edited driving's report are built at
+ * the same time, and in a day's mail the pages, pictures and files of the four reports under way
+ * keep two of them busy most of the time (a third made the mail 5–8 % faster). The worker's
+ * script is the app's (the chart page), so the start-up hands over how to start one. The same
+ * workers encode the canvas' pictures and deflate the files of an archive; one more cuts the chart
+ * font for each picture.
  */
 function webWorkers(chartWorker: () => Worker): {
   offThread: OffThread;
@@ -151,7 +153,7 @@ function webWorkers(chartWorker: () => Worker): {
     CHART_WORKERS,
   );
   // One more of the same script, which cuts the chart font: it decodes the face on its first job,
-  // which would hold the two above up for a few hundred milliseconds.
+  // which would hold the ones above up for a few hundred milliseconds.
   const fonts = new WorkerPool<{ chartFont: string }, unknown>(
     (events) => workerLink(chartWorker, "차트 글꼴을 만드는", events),
     1,
