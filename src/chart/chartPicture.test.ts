@@ -121,6 +121,24 @@ describe("the font a picture embeds", () => {
     vi.restoreAllMocks();
   });
 
+  it("is warmed with an empty chart for each chart worker at once", async () => {
+    const pages: (() => void)[] = [];
+    const workers: OffThread = {
+      chartPagesAtOnce: 3,
+      chartPageSvg: (job) =>
+        new Promise((resolve) => {
+          expect(job.data).toBeNull();
+          pages.push(() => resolve({ svg: "<svg/>", width: 1, height: 1, characters: "" }));
+        }),
+      chartFontRule: async (characters) => `/* cut for ${characters} */`,
+    };
+    const warming = warmChartPictures(PHONE_SCREEN, workers);
+    // All three asked for before any has answered, so that each worker gets one.
+    await vi.waitFor(() => expect(pages).toHaveLength(3));
+    for (const answer of pages) answer();
+    await warming;
+  });
+
   it("is warmed with a cut of no characters while the chart worker starts", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { asked, threads, until } = stand();
