@@ -4,7 +4,7 @@ import { SetData } from "../models/SetData";
 import { safeSegment } from "../platform/dataFile";
 import { type JsonNumber, numberValue, Real } from "../../formats/json";
 import { platform } from "../platform/platform";
-import type { Assets } from "../platform/ports";
+import type { Assets, OffThread } from "../platform/ports";
 import { numberText } from "../chart/chartData";
 import { startChartPictures, warmChartPictures } from "../chart/chartPicture";
 import { PHONE_SCREEN, type ScreenMetrics } from "../chart/screenMetrics";
@@ -203,12 +203,18 @@ export class ChartPdf {
   }
 }
 
+/** The workers warmed already: they stay started, so a later visit of the tab has nothing to do. */
+const warmed = new WeakSet<OffThread>();
+
 /**
  * Starts what reports are made with, where they are about to be asked for (the history tab): the
  * chart workers with the empty chart, the cut of the chart font, and the PDF writer's worker with
- * the report font. Nothing is written. A failure here is met again, and told, by the first report.
+ * the report font, once for the app's workers. Nothing is written. A failure here is met again,
+ * and told, by the first report, and the next call tries again.
  */
 export async function warmReports(screen: ScreenMetrics): Promise<void> {
   const { offThread } = platform();
+  if (warmed.has(offThread)) return;
   await Promise.all([offThread.reportPdf?.chartHeights([]), warmChartPictures(screen, offThread)]);
+  warmed.add(offThread);
 }
