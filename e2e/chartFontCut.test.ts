@@ -18,9 +18,9 @@ const REPO_ASSETS = fileURLToPath(new URL("../assets", import.meta.url));
 const probe = (chartWorker: string) => `
 import { createBrowserPlatform } from ${JSON.stringify(src("platform/browserPlatform.ts"))};
 import { fetchAssets } from ${JSON.stringify(src("platform/fetchAssets.ts"))};
-import { CHART_FONT_ASSET, chartPageJob, PHONE_SCREEN } from ${JSON.stringify(src("chart/chartPicture.ts"))};
+import { CHART_CUT_FACE_ASSET, CHART_FONT_ASSET, chartPageJob, PHONE_SCREEN } from ${JSON.stringify(src("chart/chartPicture.ts"))};
 import { chartFontRuleOf, drawnCharacters, PictureFonts } from ${JSON.stringify(src("chart/pictureFont.ts"))};
-import { sfntOfWoff2 } from ${JSON.stringify(src("chart/woff2.ts"))};
+import { sfntOfWoff } from ${JSON.stringify(src("chart/woff.ts"))};
 import { SetData } from ${JSON.stringify(src("models/SetData.ts"))};
 
 const base64 = (bytes) => {
@@ -63,7 +63,7 @@ window.charts = async (cases) => {
 // picture (or for the texts of \`cutFor\`, when given).
 window.texts = async (lines, cutFor) => {
   const { platform, whole } = await ready;
-  const fonts = new PictureFonts(() => fetchAssets.load(CHART_FONT_ASSET), sfntOfWoff2);
+  const fonts = new PictureFonts(() => fetchAssets.load(CHART_CUT_FACE_ASSET), sfntOfWoff);
   const escape = (t) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;");
   const svgOf = (text) => {
     const rows = [11, 18, 31].map((size, i) =>

@@ -1,7 +1,7 @@
 import { drawChartPageJob } from "./chartPageSvg";
-import { CHART_FONT_ASSET } from "./chartPicture";
+import { CHART_CUT_FACE_ASSET } from "./chartPicture";
 import { type ChartFontJob, drawnCharacters, isChartFontJob, PictureFonts } from "./pictureFont";
-import { sfntOfWoff2 } from "./woff2";
+import { sfntOfWoff } from "./woff";
 import { type DeflateJob, deflatedForArchive, isDeflateJob } from "../platform/archiveDeflate";
 import { fetchAssets } from "../platform/fetchAssets";
 import { isPngJob, opaquePng, type PngJob } from "../platform/opaquePng";
@@ -40,7 +40,7 @@ scope.onmessage = (event) => {
     return;
   }
   if (isChartFontJob(event.data.input)) {
-    fonts ??= new PictureFonts(() => fetchAssets.load(CHART_FONT_ASSET), sfntOfWoff2);
+    fonts ??= new PictureFonts(() => fetchAssets.load(CHART_CUT_FACE_ASSET), sfntOfWoff);
     const cutting = fonts;
     void answerJobLater(event.data, (job: ChartFontJob) => cutting.ruleFor(job.chartFont)).then((answer) =>
       scope.postMessage(answer),

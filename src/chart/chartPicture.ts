@@ -31,6 +31,13 @@ export interface PicturePorts {
  */
 export const CHART_FONT_ASSET = "assets/fonts/Pretendard-Bold.subset.woff2";
 
+/**
+ * The same face as WOFF 1.0 (the same author's file of the same subset), which the worker that
+ * cuts the face reads: its tables are deflated one by one, so reading it takes a few milliseconds
+ * of zlib where the WOFF2's Brotli stream and transformed outlines took a worker a few hundred.
+ */
+export const CHART_CUT_FACE_ASSET = "assets/fonts/Pretendard-Bold.subset.woff";
+
 // The rule's element is made once per source of assets, and every picture is given the same
 // string: a day of reports draws dozens of charts.
 const rules = new WeakMap<Assets, Promise<string>>();
@@ -94,8 +101,8 @@ function cutFontRule(
 
 /**
  * The font rule a picture of `characters` embeds: the face cut for them, or the whole face, which
- * draws the same pixels. Until the worker has decoded the face (a few hundred milliseconds, while
- * the first reports are being built) no picture waits for its cut. Once it has, a cut takes it a
+ * draws the same pixels. Until the worker has read the face (its first job, while the report
+ * workers start) no picture waits for its cut. Once it has, a cut takes it a
  * few milliseconds, and a picture waits for its own: the whole face would cost the page's thread,
  * which draws every picture, more than that.
  */

@@ -2,14 +2,14 @@ import { readFileSync } from "node:fs";
 import { create, type Font } from "fontkit";
 import { describe, expect, it } from "vitest";
 import { fontWithGlyphs, glyphClosure, readSfnt } from "./keptGlyphs";
-import { sfntOfWoff2 } from "./woff2";
+import { sfntOfWoff } from "./woff";
 
 // The chart font cut to the glyphs of a text, read back by a real font engine (fontkit): the same
 // glyph numbers, advances, kerning, substitutions and outlines as the whole font for the text,
 // and nothing of the glyphs or characters it cannot reach.
 
-const whole = sfntOfWoff2(
-  new Uint8Array(readFileSync(new URL("../../assets/fonts/Pretendard-Bold.subset.woff2", import.meta.url))),
+const whole = sfntOfWoff(
+  new Uint8Array(readFileSync(new URL("../../assets/fonts/Pretendard-Bold.subset.woff", import.meta.url))),
 );
 const font = readSfnt(whole);
 

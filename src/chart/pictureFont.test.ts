@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import { unzlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { drawnCharacters, PictureFonts, woffOf } from "./pictureFont";
-import { sfntOfWoff2 } from "./woff2";
+import { sfntOfWoff } from "./woff";
 
-const WOFF2 = new Uint8Array(
-  readFileSync(new URL("../../assets/fonts/Pretendard-Bold.subset.woff2", import.meta.url)),
+const FACE = new Uint8Array(
+  readFileSync(new URL("../../assets/fonts/Pretendard-Bold.subset.woff", import.meta.url)),
 );
 
 describe("the characters a picture draws", () => {
@@ -29,7 +29,7 @@ describe("the characters a picture draws", () => {
 
 describe("an sfnt as WOFF 1.0", () => {
   it("holds every table of the font, byte for byte, with its checksum", () => {
-    const sfnt = sfntOfWoff2(WOFF2);
+    const sfnt = sfntOfWoff(FACE);
     const woff = woffOf(sfnt);
     const font = new DataView(sfnt.buffer, sfnt.byteOffset, sfnt.byteLength);
     const view = new DataView(woff.buffer);
@@ -64,10 +64,10 @@ describe("the chart font's rules", () => {
       loads++;
       if (loads === 1)
         throw new Error(
-          "앱 파일을 불러오지 못했습니다: assets/fonts/Pretendard-Bold.subset.woff2 (503 Service Unavailable)",
+          "앱 파일을 불러오지 못했습니다: assets/fonts/Pretendard-Bold.subset.woff (503 Service Unavailable)",
         );
-      return WOFF2;
-    }, sfntOfWoff2);
+      return FACE;
+    }, sfntOfWoff);
     await expect(fonts.ruleFor(" .0관량입")).rejects.toThrow("(503 Service Unavailable)");
     const rule = await fonts.ruleFor(" .0관량입");
     expect(rule).toMatch(

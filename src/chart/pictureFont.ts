@@ -129,15 +129,15 @@ export class PictureFonts {
   private readonly byCharacters = new Map<string, string>();
   private readonly byMapped = new Map<string, string>();
 
-  /** `woff2`: the face's bytes; `decode`: WOFF2 to its sfnt. Both are called once. */
+  /** `face`: the face's file; `decode`: that file to its sfnt. Both are called once. */
   constructor(
-    private readonly woff2: () => Promise<Uint8Array>,
-    private readonly decode: (woff2: Uint8Array) => Uint8Array | Promise<Uint8Array>,
+    private readonly face: () => Promise<Uint8Array>,
+    private readonly decode: (file: Uint8Array) => Uint8Array | Promise<Uint8Array>,
   ) {}
 
   private decoded(): Promise<SfntFont> {
     if (this.font === null) {
-      const font = this.woff2().then(async (bytes) => readSfnt(await this.decode(bytes)));
+      const font = this.face().then(async (bytes) => readSfnt(await this.decode(bytes)));
       // A failed load or decoding is tried again by the next picture.
       font.catch(() => {
         if (this.font === font) this.font = null;
