@@ -64,7 +64,16 @@ describe("the chart face's WOFF 1.0 read as its sfnt", () => {
     ["a header only", WOFF.subarray(0, 40), "the file ends early"],
     ["a cut directory", WOFF.subarray(0, 100), "the table directory is cut short"],
     ["a cut file", WOFF.subarray(0, WOFF.length - 5000), "a table lies outside the file"],
-    ["a table stored longer than it is", woffWith(new Uint8Array(8), 4), "a table lies outside the file"],
+    [
+      "a table stored longer than it is",
+      woffWith(new Uint8Array(8), 4),
+      "a table is stored longer than it is",
+    ],
+    [
+      "a table that is not zlib data",
+      woffWith(new Uint8Array([1, 2, 3, 4]), 12),
+      "a table does not inflate (",
+    ],
     [
       "a table that inflates short",
       woffWith(deflateSync(Buffer.alloc(10)), 12),

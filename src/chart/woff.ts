@@ -9,6 +9,14 @@ function fault(what: string): Error {
   return new Error(`차트 글꼴을 읽을 수 없습니다: ${what}`);
 }
 
+function inflated(body: Uint8Array): Uint8Array {
+  try {
+    return unzlibSync(body);
+  } catch (error) {
+    throw fault(`a table does not inflate (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
 const HEADER = 44;
 const ENTRY = 20;
 
@@ -25,9 +33,10 @@ export function sfntOfWoff(woff: Uint8Array): Uint8Array {
     const offset = data.getUint32(at + 4);
     const stored = data.getUint32(at + 8);
     const length = data.getUint32(at + 12);
-    if (offset + stored > woff.length || stored > length) throw fault("a table lies outside the file");
+    if (offset + stored > woff.length) throw fault("a table lies outside the file");
+    if (stored > length) throw fault("a table is stored longer than it is");
     const body = woff.subarray(offset, offset + stored);
-    const table = stored === length ? body : unzlibSync(body);
+    const table = stored === length ? body : inflated(body);
     if (table.length !== length) throw fault("a table does not inflate to its length");
     tables.push({ tag: data.getUint32(at), checksum: data.getUint32(at + 16), table });
   }
