@@ -152,8 +152,8 @@ function webWorkers(chartWorker: () => Worker): {
     (events) => workerLink(chartWorker, "차트를 만드는", events),
     CHART_WORKERS,
   );
-  // One more of the same script, which cuts the chart font: it decodes the face on its first job,
-  // which would hold the ones above up for a few hundred milliseconds.
+  // One more of the same script, which cuts the chart font: it reads the face on its first job
+  // and holds it for every cut, which so never waits behind the chart pages and pictures above.
   const fonts = new WorkerPool<{ chartFont: string }, unknown>(
     (events) => workerLink(chartWorker, "차트 글꼴을 만드는", events),
     1,
