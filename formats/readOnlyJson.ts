@@ -87,7 +87,10 @@ export function parseReadOnlyJson(text: string): ReadOnlyJson | undefined {
     parts.push(text.slice(from, start), `"${MARK_OUT}`, literal, '"');
     from = end;
   }
-  const marked = parts.length === 0 ? text : parts.join("") + text.slice(from);
+  // The tail is joined with the parts: a text joined to it by "+" would be copied whole once more
+  // before the parser could read it.
+  if (parts.length > 0) parts.push(text.slice(from));
+  const marked = parts.length === 0 ? text : parts.join("");
   try {
     return JSON.parse(marked) as ReadOnlyJson;
   } catch {

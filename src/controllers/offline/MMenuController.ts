@@ -77,14 +77,16 @@ function recordList<T>(value: Json | undefined, read: (o: JsonObject) => T): T[]
  * The site that the sorted list would show first with the id `id` (else first of all): among
  * equal names the one earlier in the file, as the stable sort keeps them.
  */
-function firstByName<T extends { p: MProject; name: string }>(named: readonly T[], id: number | null): T {
-  let first = named[0]!;
-  let withId: T | undefined;
-  for (const x of named) {
-    if (byText(x.name, first.name) < 0) first = x;
-    if (id !== null && x.p.id === id && (withId === undefined || byText(x.name, withId.name) < 0)) withId = x;
+function firstByName(sites: readonly MProject[], id: number | null): MProject {
+  // Ids name one site each, so the usual case is one site found without comparing any name.
+  const withId = id === null ? [] : sites.filter((p) => p.id === id);
+  if (withId.length === 1) return withId[0]!;
+  let first: { p: MProject; name: string } | undefined;
+  for (const p of withId.length > 0 ? withId : sites) {
+    const name = p.toCombined();
+    if (first === undefined || byText(name, first.name) < 0) first = { p, name };
   }
-  return withId ?? first;
+  return first!.p;
 }
 
 /** The value of a settled promise, or its failure thrown. */
@@ -248,12 +250,10 @@ export class MMenuController extends Notifier {
       this.projectList = loadPrjData(await textOrEmpty(workspace));
       if (this.projectList.length === 0) return;
 
-      // Sorted by the combined names, each made once (not twice in every comparison).
-      const named = this.projectList.map((p) => ({ p, name: p.toCombined() }));
       // A stored id that names no site (the file was changed behind the app's back) falls back
       // to the first site rather than leaving the menu without a current folder.
-      const site = firstByName(named, platform().settings.getInt("proj_id"));
-      Common.setOfflinePath(Common.siteFolder(site.name));
+      const site = firstByName(this.projectList, platform().settings.getInt("proj_id"));
+      Common.setOfflinePath(Common.siteFolder(site.toCombined()));
 
       // The last pile, the day's history and the upload days are read at once, while the sites
       // are sorted: each read waits on the device and none depends on another. They are taken in
@@ -263,6 +263,8 @@ export class MMenuController extends Notifier {
         this.readHistory(platform().clock.now()),
         this.readUploadDays(),
       ]);
+      // Sorted by the combined names, each made once (not twice in every comparison).
+      const named = this.projectList.map((p) => ({ p, name: p.toCombined() }));
       this.projectList = named.sort((a, b) => byText(a.name, b.name)).map((x) => x.p);
       const [pile, history, upload] = await reads;
       this.lastPile = settled(pile);
@@ -274,9 +276,9 @@ export class MMenuController extends Notifier {
       // A reload that ran meanwhile (one is started without waiting after every change) may
       // have put a new list in place: the site is found there again by its id, not left at -1.
       this.setSelectedProject(
-        this.projectList.includes(site.p)
-          ? site.p
-          : (this.projectList.find((p) => p.id === site.p.id) ?? site.p),
+        this.projectList.includes(site)
+          ? site
+          : (this.projectList.find((p) => p.id === site.id) ?? site),
       );
       this.showHistory(settled(history));
       const days = settled(upload);
