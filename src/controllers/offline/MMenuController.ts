@@ -276,9 +276,7 @@ export class MMenuController extends Notifier {
       // A reload that ran meanwhile (one is started without waiting after every change) may
       // have put a new list in place: the site is found there again by its id, not left at -1.
       this.setSelectedProject(
-        this.projectList.includes(site)
-          ? site
-          : (this.projectList.find((p) => p.id === site.id) ?? site),
+        this.projectList.includes(site) ? site : (this.projectList.find((p) => p.id === site.id) ?? site),
       );
       this.showHistory(settled(history));
       const days = settled(upload);
