@@ -10,6 +10,8 @@
 // metrics, kerning, substitutions and hinting are those of the whole font, so the text is shaped
 // and drawn as with the whole font.
 
+import { layOutSfnt } from "./sfntLayout";
+
 interface Table {
   tag: string;
   offset: number;
@@ -463,24 +465,17 @@ export function fontWithGlyphs(font: SfntFont, glyphs: readonly number[], charac
     ["cmap", characterMapOf(font, characters)],
   ]);
   if (font.tables.some((t) => t.tag === "post")) made.set("post", postWithoutNames(font));
-  const bodies = font.tables.map(
-    (t) => made.get(t.tag) ?? font.bytes.subarray(t.offset, t.offset + t.length),
+  const fontView = view(font.bytes);
+  return layOutSfnt(
+    fontView.getUint32(0),
+    font.tables.map((t, i) => {
+      const entry = 12 + 16 * i;
+      const body = made.get(t.tag) ?? font.bytes.subarray(t.offset, t.offset + t.length);
+      return {
+        tag: fontView.getUint32(entry),
+        checksum: made.has(t.tag) ? checksum(body) : fontView.getUint32(entry + 4),
+        body,
+      };
+    }),
   );
-  const header = 12 + 16 * font.tables.length;
-  const total = bodies.reduce((sum, body) => sum + ((body.length + 3) & ~3), header);
-  const out = new Uint8Array(total);
-  out.set(font.bytes.subarray(0, 12));
-  const outView = view(out);
-  let at = header;
-  font.tables.forEach((t, i) => {
-    const body = bodies[i]!;
-    const entry = 12 + 16 * i;
-    out.set(font.bytes.subarray(entry, entry + 4), entry);
-    outView.setUint32(entry + 4, made.has(t.tag) ? checksum(body) : view(font.bytes).getUint32(entry + 4));
-    outView.setUint32(entry + 8, at);
-    outView.setUint32(entry + 12, body.length);
-    out.set(body, at);
-    at += (body.length + 3) & ~3;
-  });
-  return out;
 }

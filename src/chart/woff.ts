@@ -1,4 +1,5 @@
 import { unzlibSync } from "fflate";
+import { layOutSfnt, type SfntTable } from "./sfntLayout";
 
 // WOFF 1.0 to its sfnt: each table inflated (or taken as stored) and laid out again behind a
 // table directory, in the order the file names them. Its tables are deflated on their own, so
@@ -27,7 +28,7 @@ export function sfntOfWoff(woff: Uint8Array): Uint8Array {
   if (data.getUint32(0) !== 0x774f4646) throw fault("not a WOFF file");
   const count = data.getUint16(12);
   if (count === 0 || HEADER + ENTRY * count > woff.length) throw fault("the table directory is cut short");
-  const tables: { tag: number; checksum: number; table: Uint8Array }[] = [];
+  const tables: SfntTable[] = [];
   for (let i = 0; i < count; i++) {
     const at = HEADER + ENTRY * i;
     const offset = data.getUint32(at + 4);
@@ -38,28 +39,7 @@ export function sfntOfWoff(woff: Uint8Array): Uint8Array {
     const body = woff.subarray(offset, offset + stored);
     const table = stored === length ? body : inflated(body);
     if (table.length !== length) throw fault("a table does not inflate to its length");
-    tables.push({ tag: data.getUint32(at), checksum: data.getUint32(at + 16), table });
+    tables.push({ tag: data.getUint32(at), checksum: data.getUint32(at + 16), body: table });
   }
-  const directory = 12 + 16 * count;
-  const size = tables.reduce((sum, { table }) => sum + ((table.length + 3) & ~3), directory);
-  const sfnt = new Uint8Array(size);
-  const out = new DataView(sfnt.buffer);
-  let power = 1;
-  while (power * 2 <= count) power *= 2;
-  out.setUint32(0, data.getUint32(4));
-  out.setUint16(4, count);
-  out.setUint16(6, power * 16);
-  out.setUint16(8, Math.log2(power));
-  out.setUint16(10, count * 16 - power * 16);
-  let at = directory;
-  tables.forEach(({ tag, checksum, table }, i) => {
-    const record = 12 + 16 * i;
-    out.setUint32(record, tag);
-    out.setUint32(record + 4, checksum);
-    out.setUint32(record + 8, at);
-    out.setUint32(record + 12, table.length);
-    sfnt.set(table, at);
-    at += (table.length + 3) & ~3;
-  });
-  return sfnt;
+  return layOutSfnt(data.getUint32(4), tables);
 }
